@@ -1,0 +1,257 @@
+/**
+ * The wire protocol: every endpoint of the API server with its path, its request
+ * fields and the answer fields the app reads. The app and the server both import
+ * this module, so a field spelled wrong fails the type check on both sides.
+ */
+
+/** Result codes that carry meaning for the app. */
+export const CODE_OK = 10000
+export const CODE_SESSION_INVALID = 10004
+
+/** How a request field is typed on the wire. */
+export type FieldKind = 'text' | 'int' | 'textOrInt'
+
+type KindType<K extends FieldKind> = K extends 'text'
+  ? string
+  : K extends 'int'
+    ? number
+    : string | number
+
+export type Fields = Readonly<Record<string, FieldKind>>
+
+export type BodyOf<F extends Fields> = { -readonly [K in keyof F]: KindType<F[K]> }
+
+export interface Endpoint<P extends string = string, F extends Fields = Fields, A = unknown> {
+  readonly path: P
+  /** Whether the body carries `SessionKey` (every endpoint but the four account endpoints). */
+  readonly session: boolean
+  /** The request fields beyond `SessionKey`, in the order they are sent. */
+  readonly request: F
+  /** Phantom member that carries the answer type; never set at run time. */
+  readonly answer?: A
+}
+
+/** Every answer is one JSON object with an integer `Code`; the other fields depend on the endpoint. */
+export type Answer<A> = { Code: number } & A
+
+export type RequestOf<E> = E extends Endpoint<string, infer F, unknown> ? BodyOf<F> : never
+export type AnswerOf<E> = E extends Endpoint<string, Fields, infer A> ? Answer<A> : never
+
+function endpoint<A>() {
+  return <P extends `/v1/${string}`, F extends Fields>(
+    path: P,
+    session: boolean,
+    request: F,
+  ): Endpoint<P, F, A> => ({ path, session, request })
+}
+
+// ---- wire records -------------------------------------------------------
+
+export interface BannerRecord {
+  ImageUrl: string
+  ImageLinkUrl: string
+}
+
+export interface KeMuRecord {
+  /** "01-西医": number, hyphen, name. */
+  Kemu: string
+  /** The category's specialties, each "id-name". */
+  Details: string[]
+}
+
+/** One question category of the practice list or of the wrong-question list. */
+export interface FenLeiRecord {
+  Id: number
+  Title: string
+  TiMuType: number | string
+  TotalCount: number
+  HowTims: number
+  HasStudyCount: number
+  ErrorCount: number
+}
+
+export interface XuanXiangRecord {
+  /** The option's label, one character. */
+  Num: string
+  Value: string
+}
+
+/** One question, as the server delivers it; the last fields are the user's state on it. */
+export interface TiMuRecord {
+  Id: number
+  LittleId: number
+  /** Present in the wrong-question lists only. */
+  Index?: number
+  Title: string
+  /** 0 single choice, 1 multiple choice. */
+  IsDuoXuan: number
+  XuanXiang: XuanXiangRecord[]
+  Answer: string
+  Parse: string
+  /** 0 not done, 1 last graded wrong, 2 last graded right. */
+  Status: number
+  ShowAnswer?: boolean
+  UserAnswer: string
+  /** Client only: the ticked values of a multiple-choice question. */
+  UserAnswer2?: string[]
+}
+
+export interface NewsRecord {
+  Title: string
+  TimeDate: string
+  Illustration: string[]
+  LinkUrl: string
+}
+
+export interface FeedbackRecord {
+  Content: string
+  HuiFuContent: string
+  TimeDate: string
+}
+
+export interface RatesRecord {
+  /** Share of the done questions last graded right, 0 to 1. */
+  Right: number
+  /** Share of the done questions last graded wrong, 0 to 1. */
+  Error: number
+  /** Share of the bank's questions done, 0 to 1. */
+  HasDo: number
+}
+
+// ---- the catalogue ------------------------------------------------------
+
+export const LOGIN = endpoint<{ SessionKey: string; Role: unknown }>()('/v1/user/login', false, {
+  Phone: 'text',
+  Pwd: 'text',
+})
+
+export const GET_CODE = endpoint<object>()('/v1/user/getCode', false, {
+  Phone: 'text',
+  /** 1 registration, 2 password reset. */
+  Type: 'int',
+})
+
+export const REGISTER = endpoint<object>()('/v1/user/register', false, {
+  Phone: 'text',
+  Pwd: 'text',
+  Code: 'text',
+  Os: 'text',
+})
+
+export const RETRIEVE_PWD = endpoint<object>()('/v1/user/retrievePwd', false, {
+  Phone: 'text',
+  Pwd: 'text',
+  Code: 'text',
+})
+
+export const BANNER_LIST = endpoint<{ Banners: BannerRecord[] }>()('/v1/banner/list', true, {})
+
+export const SYS_NOTIFY_GET = endpoint<{ Value: string }>()('/v1/kaoShi/sysNotify/get', true, {})
+
+export const WAILIAN_DISPLAY = endpoint<{ Status: number }>()(
+  '/v1/sys/fabu/getWaiLianDisplay',
+  true,
+  {},
+)
+
+export const USER_KEMU_GET = endpoint<{ ZhuanYe: string; ZhuanYeId: number }>()(
+  '/v1/kaoShi/userKeMu/get',
+  true,
+  {},
+)
+
+export const DAGANG_GET = endpoint<{ LinkUrl: string }>()('/v1/zy/dagang/get', true, {
+  ZYId: 'textOrInt',
+})
+
+export const LATEST_VERSION = endpoint<{ VersionNum: unknown; Addr: string }>()(
+  '/v1/app/version/getLatestVersion',
+  true,
+  { Os: 'text' },
+)
+
+export const INFO_LIST = endpoint<{ Count: number; Informations: NewsRecord[] }>()(
+  '/v1/info/list',
+  true,
+  { Page: 'int', PageCount: 'int' },
+)
+
+export const KEMU_LIST = endpoint<{ KeMus: KeMuRecord[] }>()('/v1/kaoShi/kemu/list', true, {})
+
+export const USER_KEMU_SET = endpoint<object>()('/v1/kaoShi/userKeMu/set', true, {
+  KeMuId: 'int',
+  ZhuanYeID: 'int',
+})
+
+export const ZYFL_GET = endpoint<{ FenLeis: FenLeiRecord[] }>()('/v1/zyfl/get', true, {
+  ZYId: 'textOrInt',
+})
+
+export const ZYFL_GET_ERROR = endpoint<{ FenLeis: FenLeiRecord[] }>()('/v1/zyfl/getError', true, {
+  ZYId: 'textOrInt',
+})
+
+export const ZYFLTM_GET = endpoint<{ CurHasIndex: number; TiMus: TiMuRecord[] }>()(
+  '/v1/zyfltm/get',
+  true,
+  { TiMuType: 'text', Page: 'int', PageCount: 'int' },
+)
+
+export const ZYFLTM_GET_ERROR = endpoint<{ CurHasIndex: number; TiMus: TiMuRecord[] }>()(
+  '/v1/zyfltm/getError',
+  true,
+  { TiMuType: 'text', Page: 'int', PageCount: 'int' },
+)
+
+export const UPLOAD_STUDY_STATUS = endpoint<object>()('/v1/zyfltm/uploadStudyStatus', true, {
+  Id: 'int',
+  LittleId: 'int',
+  DoRight: 'int',
+})
+
+export const UPLOAD_ERROR_STUDY_STATUS = endpoint<object>()(
+  '/v1/zyfltm/uploadErrorStudyStatus',
+  true,
+  { Id: 'int', LittleId: 'int', Index: 'int', DoRight: 'int' },
+)
+
+export const ZYFL_GET_LV = endpoint<{ FenLeis: RatesRecord[] }>()('/v1/zyfl/getLv', true, {
+  ZYId: 'textOrInt',
+})
+
+export const FEEDBACK_GET_ASSOC = endpoint<{ Feedbacks: FeedbackRecord[] }>()(
+  '/v1/user/feedback/getAssoc',
+  true,
+  { Page: 'int', PageCount: 'int' },
+)
+
+export const FEEDBACK_UPLOAD = endpoint<object>()('/v1/user/feedback/upload', true, {
+  /** 1 to 50 characters. */
+  Content: 'text',
+})
+
+/** All 22 endpoints, in catalogue order. */
+export const ENDPOINTS = [
+  LOGIN,
+  GET_CODE,
+  REGISTER,
+  RETRIEVE_PWD,
+  BANNER_LIST,
+  SYS_NOTIFY_GET,
+  WAILIAN_DISPLAY,
+  USER_KEMU_GET,
+  DAGANG_GET,
+  LATEST_VERSION,
+  INFO_LIST,
+  KEMU_LIST,
+  USER_KEMU_SET,
+  ZYFL_GET,
+  ZYFL_GET_ERROR,
+  ZYFLTM_GET,
+  ZYFLTM_GET_ERROR,
+  UPLOAD_STUDY_STATUS,
+  UPLOAD_ERROR_STUDY_STATUS,
+  ZYFL_GET_LV,
+  FEEDBACK_GET_ASSOC,
+  FEEDBACK_UPLOAD,
+] as const

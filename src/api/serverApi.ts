@@ -1,0 +1,66 @@
+import type { AnswerOf, Endpoint, RequestOf } from './endpoints'
+import type { HttpTransport } from '../platform/ports'
+
+/** What `post` needs of the rest of the app. */
+export interface ServerApiDeps {
+  http: HttpTransport
+  /** The API server's base address, read at every request. */
+  baseAddr(): string
+  /** The stored session token, read at every request; the empty text when none. */
+  sessionKey(): string
+}
+
+/**
+ * Sends one request of the catalogue and resolves to the answer object. It resolves
+ * to null, and the caller does nothing, when the transport failed or the answer was
+ * not a JSON object. The HTTP status is never examined; there is no time-out, retry
+ * or cancellation of the app's own.
+ */
+export interface ServerApi {
+  post<E extends Endpoint>(endpoint: E, body: RequestOf<E>): Promise<AnswerOf<E> | null>
+  /** The same request to another base address (the version check names its own). */
+  postTo<E extends Endpoint>(
+    base: string,
+    endpoint: E,
+    body: RequestOf<E>,
+  ): Promise<AnswerOf<E> | null>
+}
+
+export function buildRequestBody(
+  endpoint: Endpoint,
+  fields: object,
+  sessionKey: string,
+): Record<string, unknown> {
+  return endpoint.session ? { SessionKey: sessionKey, ...fields } : { ...fields }
+}
+
+export function parseAnswer(text: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(text)
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null
+  } catch {
+    return null
+  }
+}
+
+export function createServerApi(deps: ServerApiDeps): ServerApi {
+  async function postTo<E extends Endpoint>(
+    base: string,
+    endpoint: E,
+    body: RequestOf<E>,
+  ): Promise<AnswerOf<E> | null> {
+    const payload = buildRequestBody(endpoint, body as object, deps.sessionKey())
+    try {
+      const response = await deps.http.postJson(base + endpoint.path, JSON.stringify(payload))
+      return parseAnswer(response.text) as AnswerOf<E> | null
+    } catch {
+      return null
+    }
+  }
+  return {
+    post: (endpoint, body) => postTo(deps.baseAddr(), endpoint, body),
+    postTo,
+  }
+}

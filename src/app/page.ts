@@ -1,0 +1,42 @@
+import type { ServerApi } from '../api/serverApi'
+import type { CredentialStore, LocalStore } from '../store/sessionStore'
+import type { Dialogs, SystemInfo } from '../platform/ports'
+import type { PublicData } from './publicData'
+import type { Updater } from '../platform/updater'
+
+/** The query parameters of a route, as texts, exactly as the caller wrote them. */
+export type Query = Readonly<Record<string, string>>
+
+/** Navigation as the pages use it; every operation is fire-and-forget. */
+export interface Navigator {
+  push(route: string): Promise<void>
+  replace(route: string): Promise<void>
+  selectTab(path: string): Promise<void>
+  back(): Promise<void>
+}
+
+/** Everything a page reaches outside itself. */
+export interface PageContext {
+  api: ServerApi
+  store: LocalStore
+  credentials: CredentialStore
+  router: Navigator
+  dialogs: Dialogs
+  system: SystemInfo
+  publicData: PublicData
+  updater: Updater
+  /** Sets the navigation-bar title of this page. */
+  setTitle(text: string): void
+}
+
+/** A page's view-model: bound fields plus the lifecycle handlers it needs. */
+export interface Page {
+  onLoad?(query: Query): void
+  onShow?(): void
+  onHide?(): void
+  onUnload?(): void
+  onReachBottom?(): void
+  onPullDownRefresh?(): void
+}
+
+export type PageClass = new (ctx: PageContext) => Page

@@ -1,0 +1,206 @@
+import { markRaw, reactive } from 'vue'
+import type { Navigator, Page, PageClass, PageContext, Query } from './page'
+import { parseRoute } from './routeParser'
+import { DEFAULT_TITLE } from './config'
+
+/** What the router needs to know of one page. */
+export interface PageDefinition {
+  path: string
+  tab: boolean
+  /** The query parameters the page reads on load, in order. */
+  query: readonly string[]
+  /** False for a page whose title bar shows no back button. */
+  backButton: boolean
+  model: () => Promise<PageClass>
+}
+
+/** One live page on the navigation stack or among the tab pages. */
+export interface PageEntry {
+  readonly key: number
+  readonly definition: PageDefinition
+  readonly query: Query
+  /** The reactive view-model; `null` while its module is loading. */
+  page: Page | null
+  title: string
+}
+
+export type ContextFactory = (entry: PageEntry) => PageContext
+
+/**
+ * The navigation stack: the tab pages, each created at its first selection and
+ * kept for the app's life, and above the current tab a stack of other pages.
+ * Operations run one after another in the order they were called.
+ */
+export class Router implements Navigator {
+  /** Live tab pages by path, in order of first selection. */
+  readonly tabs: PageEntry[] = reactive([])
+  /** The pages above the current tab, bottom first. */
+  readonly stack: PageEntry[] = reactive([])
+  readonly state = reactive({ currentTab: '' })
+  private readonly definitions: Map<string, PageDefinition>
+  private readonly listeners: Array<() => void> = []
+  private queue: Promise<void> = Promise.resolve()
+  private nextKey = 1
+  private contextFactory: ContextFactory | null = null
+
+  constructor(definitions: readonly PageDefinition[]) {
+    this.definitions = new Map(definitions.map((d) => [d.path, d]))
+  }
+
+  /** Sets how each page's context is made; must be called before the first operation. */
+  useContext(factory: ContextFactory): void {
+    this.contextFactory = factory
+  }
+
+  definition(path: string): PageDefinition | undefined {
+    return this.definitions.get(path)
+  }
+
+  /** The page on screen: the top of the stack, or the current tab page. */
+  get top(): PageEntry | undefined {
+    return this.stack.length > 0 ? this.stack[this.stack.length - 1] : this.currentTabEntry
+  }
+
+  get currentTabEntry(): PageEntry | undefined {
+    return this.tabs.find((t) => t.definition.path === this.state.currentTab)
+  }
+
+  /** Every live page, tab pages first: what the view keeps mounted. */
+  get entries(): PageEntry[] {
+    return [...this.tabs, ...this.stack]
+  }
+
+  hasPages(): boolean {
+    return this.stack.length > 0
+  }
+
+  subscribe(listener: () => void): void {
+    this.listeners.push(listener)
+  }
+
+  push(route: string): Promise<void> {
+    return this.enqueue(async () => {
+      const target = this.resolve(route)
+      if (!target || target.definition.tab) return
+      const below = this.top
+      const entry = await this.create(target.definition, target.query)
+      callHandler(below, 'onHide')
+      this.stack.push(entry)
+      this.open(entry)
+    })
+  }
+
+  replace(route: string): Promise<void> {
+    return this.enqueue(async () => {
+      const target = this.resolve(route)
+      if (!target || target.definition.tab) return
+      const entry = await this.create(target.definition, target.query)
+      const current = this.top
+      if (this.stack.length > 0) {
+        this.close(this.stack.pop())
+      } else {
+        // A tab page cannot close: the new page opens above it.
+        callHandler(current, 'onHide')
+      }
+      this.stack.push(entry)
+      this.open(entry)
+    })
+  }
+
+  selectTab(path: string): Promise<void> {
+    return this.enqueue(async () => {
+      const definition = this.definitions.get(path.replace(/^\/+/, '').split('?')[0])
+      if (!definition || !definition.tab) return
+      const wasShown = this.top
+      let entry = this.tabs.find((t) => t.definition === definition)
+      const created = !entry
+      if (!entry) entry = await this.create(definition, {})
+      if (wasShown === entry) return
+      if (this.stack.length === 0) callHandler(wasShown, 'onHide')
+      while (this.stack.length > 0) this.close(this.stack.pop())
+      if (created) this.tabs.push(entry)
+      this.state.currentTab = definition.path
+      if (created) callHandler(entry, 'onLoad', {})
+      callHandler(entry, 'onShow')
+      this.changed()
+    })
+  }
+
+  back(): Promise<void> {
+    return this.enqueue(async () => {
+      if (this.stack.length === 0) return
+      this.close(this.stack.pop())
+      callHandler(this.top, 'onShow')
+      this.changed()
+    })
+  }
+
+  /** The framework's reach-bottom and pull-down events, delivered to the page on screen. */
+  reachBottom(entry: PageEntry): void {
+    if (entry === this.top) callHandler(entry, 'onReachBottom')
+  }
+
+  /** Resolves when every operation called so far has run. */
+  idle(): Promise<void> {
+    return this.queue
+  }
+
+  private resolve(route: string) {
+    const parsed = parseRoute(
+      route,
+      this.top?.definition.path,
+      (p) => this.definitions.get(p)?.query,
+    )
+    const definition = this.definitions.get(parsed.path)
+    return definition ? { definition, query: parsed.query } : undefined
+  }
+
+  private async create(definition: PageDefinition, query: Query): Promise<PageEntry> {
+    if (!this.contextFactory) throw new Error('Router used before its page context was set')
+    const PageModel = await definition.model()
+    const entry: PageEntry = reactive({
+      key: this.nextKey++,
+      definition: markRaw(definition),
+      query,
+      page: null,
+      title: DEFAULT_TITLE,
+    }) as PageEntry
+    entry.page = reactive(new PageModel(markRaw(this.contextFactory(entry)))) as Page
+    return entry
+  }
+
+  private open(entry: PageEntry): void {
+    callHandler(entry, 'onLoad', entry.query)
+    callHandler(entry, 'onShow')
+    this.changed()
+  }
+
+  private close(entry: PageEntry | undefined): void {
+    callHandler(entry, 'onUnload')
+  }
+
+  private changed(): void {
+    for (const listener of this.listeners) listener()
+  }
+
+  private enqueue(operation: () => Promise<void>): Promise<void> {
+    const run = this.queue.then(operation).catch((error: unknown) => {
+      console.error('navigation failed', error)
+    })
+    this.queue = run
+    return run
+  }
+}
+
+type Handler = 'onLoad' | 'onShow' | 'onHide' | 'onUnload' | 'onReachBottom'
+
+function callHandler(entry: PageEntry | undefined, handler: Handler, query?: Query): void {
+  const page = entry?.page
+  if (!page) return
+  try {
+    if (handler === 'onLoad') page.onLoad?.(query ?? {})
+    else page[handler]?.()
+  } catch (error) {
+    console.error(`${entry.definition.path} ${handler} failed`, error)
+  }
+}

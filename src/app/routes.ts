@@ -1,0 +1,83 @@
+import type { Component } from 'vue'
+import type { PageDefinition } from './router'
+import type { PageClass } from './page'
+
+/** A page of the app: what the router needs, and the template the view renders. */
+export interface RouteDefinition extends PageDefinition {
+  view: () => Promise<Component>
+}
+
+type PageModule = { default: PageClass }
+type ViewModule = { default: Component }
+
+function page(
+  path: string,
+  options: { tab?: boolean; query?: readonly string[]; backButton?: boolean },
+  model: () => Promise<PageModule>,
+  view: () => Promise<ViewModule>,
+): RouteDefinition {
+  return {
+    path,
+    tab: options.tab ?? false,
+    query: options.query ?? [],
+    backButton: options.backButton ?? true,
+    model: () => model().then((m) => m.default),
+    view: () => view().then((m) => m.default),
+  }
+}
+
+const empty = () => import('../pages/empty')
+const emptyView = () => import('../pages/empty.vue')
+const noticeQuery = ['content', 'title'] as const
+const sessionQuery = ['title', 'id', 'tiMuType'] as const
+
+/** Every page of the app, in the order of the app configuration; the first opens at start. */
+export const ROUTES: readonly RouteDefinition[] = [
+  page('pages/home/home', { tab: true }, empty, emptyView),
+  page('pages/user/login', { backButton: false }, empty, emptyView),
+  page('pages/user/login2', {}, empty, emptyView),
+  page('pages/user/reg', {}, empty, emptyView),
+  page('pages/user/pwd', {}, empty, emptyView),
+  page('pages/zixun/zixun', { tab: true }, empty, emptyView),
+  page('pages/my/my', { tab: true }, empty, emptyView),
+  page('pages/my/select-kemu', {}, empty, emptyView),
+  page('pages/tiku-study/tiku-study', {}, empty, emptyView),
+  page('pages/tiku-study/user-dati', { query: sessionQuery }, empty, emptyView),
+  page('pages/error-study/error-study', {}, empty, emptyView),
+  page('pages/pinggu/pinggu', {}, empty, emptyView),
+  page('pages/error-study/user-error-dati', { query: sessionQuery }, empty, emptyView),
+  page(
+    'pages/home/xiehui-list',
+    {},
+    () => import('../pages/home/xiehui-list'),
+    () => import('../pages/home/xiehui-list.vue'),
+  ),
+  page(
+    'pages/h5subPage/h5subPage',
+    { query: ['subPage'] },
+    () => import('../pages/h5subPage/h5subPage'),
+    () => import('../pages/h5subPage/h5subPage.vue'),
+  ),
+  page(
+    'pages/warning/login-warning',
+    { query: noticeQuery },
+    () => import('../pages/warning/login-warning'),
+    () => import('../pages/warning/notice.vue'),
+  ),
+  page(
+    'pages/warning/kemu-warning',
+    { query: noticeQuery },
+    () => import('../pages/warning/kemu-warning'),
+    () => import('../pages/warning/notice.vue'),
+  ),
+  page(
+    'pages/warning/nodagang-warning',
+    { query: ['content'] },
+    () => import('../pages/warning/nodagang-warning'),
+    () => import('../pages/warning/notice.vue'),
+  ),
+  page('pages/fuwu/fuwu', { tab: true }, empty, emptyView),
+  page('pages/fuwu/fankuido', {}, empty, emptyView),
+]
+
+export const FIRST_PAGE = ROUTES[0].path

@@ -1,0 +1,10 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  readonly VITE_SERVER_ADDR?: string
+  readonly VITE_CONTENT_ADDR?: string
+}
+
+interface ImportMeta {
+  readonly env: ImportMetaEnv
+}

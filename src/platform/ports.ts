@@ -1,0 +1,112 @@
+/**
+ * The narrow interfaces through which the app reaches its platform. Pages and the
+ * framework see only these; `web/` and `native/` adapt them to the browser and to
+ * Capacitor, `testing/` fakes them.
+ */
+
+/** A value the key/value store keeps with its type. */
+export type StoredValue = string | number | boolean
+
+/** Plain key/value storage that survives restarts (localStorage, Preferences). */
+export interface KeyValueBackend {
+  /** Every stored entry, read once at start. */
+  loadAll(): Promise<Record<string, StoredValue>>
+  set(key: string, value: StoredValue): void
+  remove(key: string): void
+}
+
+/** Storage for secrets, readable only by this app (WebCrypto + IndexedDB, Keychain/Keystore). */
+export interface SecureBackend {
+  loadAll(): Promise<Record<string, string>>
+  set(key: string, value: string): void
+  remove(key: string): void
+}
+
+export interface HttpResponse {
+  status: number
+  text: string
+}
+
+/** Sends one JSON POST; rejects only when the transport fails. */
+export interface HttpTransport {
+  postJson(url: string, body: string): Promise<HttpResponse>
+}
+
+export interface ConfirmOptions {
+  title: string
+  content: string
+}
+
+export interface ToastOptions {
+  title: string
+  /** Milliseconds the message stays; 1500 when not given. */
+  duration?: number
+}
+
+export interface Dialogs {
+  /** A modal question with confirm and cancel; resolves to true when confirmed. */
+  confirm(options: ConfirmOptions): Promise<boolean>
+  /** A brief message with a success mark. */
+  toast(options: ToastOptions): void
+  /** A plain short message. */
+  notify(text: string): void
+}
+
+export interface SystemInfoData {
+  /** "android", "ios" or "web". */
+  platform: string
+  /** The device maker's name as far as the platform tells it. */
+  brand: string
+  windowWidth: number
+  windowHeight: number
+}
+
+export interface SystemInfo {
+  getSystemInfo(): Promise<SystemInfoData>
+  /** Converts layout units (750 make the window's width) to pixels. */
+  unitsToPx(units: number, windowWidth: number): number
+}
+
+/** Opens an address in the system browser. */
+export interface ExternalBrowser {
+  open(url: string): void
+}
+
+export interface DownloadResult {
+  /** HTTP status of the download; 0 when it failed in transport. */
+  status: number
+  /** The downloader's local name of the file. */
+  localFile: string
+}
+
+export interface Downloader {
+  download(url: string): Promise<DownloadResult>
+  /** Converts the downloader's local file name into an absolute file-system path. */
+  toAbsolutePath(localFile: string): Promise<string>
+}
+
+export interface PackageInstaller {
+  /** Hands the package file to the system installer; rejects when that fails. */
+  install(path: string): Promise<void>
+}
+
+/** What the system back action needs to know of the navigation stack. */
+export interface BackNavigator {
+  /** Whether a page above the tab pages is open. */
+  hasPages(): boolean
+  back(): void
+  /** Calls the listener after every change of the navigation stack. */
+  subscribe(listener: () => void): void
+}
+
+/** App-level events: foreground, background and the system back action. */
+export interface AppEvents {
+  onForeground(handler: () => void): void
+  onBackground(handler: () => void): void
+  /** Makes the system back action (browser history, Android back key) close the top page. */
+  bindSystemBack(navigator: BackNavigator): void
+}
+
+export interface LaunchScreen {
+  hide(): void
+}

@@ -1,0 +1,139 @@
+/**
+ * The test kit for pages: the real Router, session store and request building over
+ * fakes that record every request, dialog and title, and let the test answer
+ * requests in any order, or never.
+ */
+import { reactive } from 'vue'
+import { createServerApi } from '../../api/serverApi'
+import { openStores, type CredentialStore, type LocalStore } from '../../store/sessionStore'
+import { createPublicData, type PublicData } from '../../app/publicData'
+import { Router, type PageDefinition, type PageEntry } from '../../app/router'
+import { contextFactory } from '../../app/context'
+import { ROUTES } from '../../app/routes'
+import type { Page } from '../../app/page'
+import type { StoredValue } from '../ports'
+import {
+  FakeBrowser,
+  FakeDialogs,
+  FakeDownloader,
+  FakeHttp,
+  FakeInstaller,
+  FakeKeyValue,
+  FakeSecureStore,
+  FakeSystemInfo,
+} from './fakes'
+
+export * from './fakes'
+
+export const TEST_SERVER = 'http://api.test:9086'
+export const TEST_CONTENT = 'http://content.test'
+
+export interface TestAppOptions {
+  /** Values already in the plain key/value store, as a previous run left them. */
+  stored?: Record<string, StoredValue>
+  /** Values already in the protected store (`SessionKey`, `userPwd`). */
+  secrets?: Record<string, string>
+  /** Page definitions to use instead of the app's route table. */
+  routes?: readonly PageDefinition[]
+}
+
+export interface TestApp {
+  router: Router
+  http: FakeHttp
+  dialogs: FakeDialogs
+  system: FakeSystemInfo
+  publicData: PublicData
+  store: LocalStore
+  credentials: CredentialStore
+  plainStore: FakeKeyValue
+  secureStore: FakeSecureStore
+  browser: FakeBrowser
+  downloader: FakeDownloader
+  installer: FakeInstaller
+  /** Pushes a route, waits until it has opened and returns its view-model. */
+  open<P extends Page = Page>(route: string): Promise<P>
+  /** Selects a tab, waits, and returns its view-model. */
+  openTab<P extends Page = Page>(path: string): Promise<P>
+  /** Waits for navigation and for every answered request's handler to have run. */
+  settle(): Promise<void>
+  /** The paths of the live pages: the current tab, then the stack from the bottom. */
+  stack(): string[]
+  /** The page on screen. */
+  top(): PageEntry | undefined
+  /** The navigation-bar title of the page on screen. */
+  title(): string
+}
+
+export async function createTestApp(options: TestAppOptions = {}): Promise<TestApp> {
+  const publicData = reactive(
+    createPublicData({ serverAddr: TEST_SERVER, serverNginxAddr: TEST_CONTENT }),
+  ) as PublicData
+  const plainStore = new FakeKeyValue(options.stored)
+  const secureStore = new FakeSecureStore(options.secrets)
+  const { store, credentials } = await openStores(plainStore, secureStore)
+  const http = new FakeHttp(() => publicData.serverAddr)
+  const api = createServerApi({
+    http,
+    baseAddr: () => publicData.serverAddr,
+    sessionKey: () => String(store.get('SessionKey')),
+  })
+  const dialogs = new FakeDialogs()
+  const system = new FakeSystemInfo()
+  const browser = new FakeBrowser()
+  const downloader = new FakeDownloader()
+  const installer = new FakeInstaller()
+  const router = new Router(options.routes ?? ROUTES)
+  router.useContext(
+    contextFactory(
+      {
+        api,
+        store,
+        credentials,
+        dialogs,
+        system,
+        publicData,
+        updater: { browser, downloader, installer },
+      },
+      router,
+    ),
+  )
+
+  async function settle(): Promise<void> {
+    for (let i = 0; i < 5; i++) {
+      await router.idle()
+      await new Promise((resolve) => setTimeout(resolve, 0))
+    }
+  }
+
+  return {
+    router,
+    http,
+    dialogs,
+    system,
+    publicData,
+    store,
+    credentials,
+    plainStore,
+    secureStore,
+    browser,
+    downloader,
+    installer,
+    async open<P extends Page>(route: string) {
+      await router.push(route)
+      await settle()
+      return router.top?.page as P
+    },
+    async openTab<P extends Page>(path: string) {
+      await router.selectTab(path)
+      await settle()
+      return router.top?.page as P
+    },
+    settle,
+    stack: () =>
+      [router.currentTabEntry, ...router.stack]
+        .filter((e): e is PageEntry => e !== undefined)
+        .map((e) => e.definition.path),
+    top: () => router.top,
+    title: () => router.top?.title ?? '',
+  }
+}

@@ -1,0 +1,114 @@
+import type {
+  AppEvents,
+  BackNavigator,
+  DownloadResult,
+  Downloader,
+  ExternalBrowser,
+  LaunchScreen,
+  PackageInstaller,
+  SystemInfo,
+  SystemInfoData,
+} from '../ports'
+
+/** The widest the app is drawn on a large screen, in CSS pixels. */
+export const FRAME_WIDTH = 480
+
+function brandOf(userAgent: string): string {
+  if (/iPhone|iPad|iPod|Macintosh/.test(userAgent)) return 'Apple'
+  const model = /Android [^;)]*;\s*([^;)]+?)\s+Build\//.exec(userAgent)
+  if (model) return model[1].split(/[\s_-]/)[0]
+  if (/Android/.test(userAgent)) return 'Android'
+  return ''
+}
+
+export class BrowserSystemInfo implements SystemInfo {
+  constructor(private readonly platform = 'web') {}
+
+  async getSystemInfo(): Promise<SystemInfoData> {
+    return {
+      platform: this.platform,
+      brand: brandOf(navigator.userAgent),
+      windowWidth: Math.min(window.innerWidth, FRAME_WIDTH),
+      windowHeight: window.innerHeight,
+    }
+  }
+
+  unitsToPx(units: number, windowWidth: number): number {
+    return (units * windowWidth) / 750
+  }
+}
+
+export class BrowserAppEvents implements AppEvents {
+  onForeground(handler: () => void): void {
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible') handler()
+    })
+  }
+
+  onBackground(handler: () => void): void {
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'hidden') handler()
+    })
+  }
+
+  /**
+   * One guard entry stays in the browser's history while a page is open above the
+   * tabs; going back over it is the system back action. When the pages close by
+   * themselves the guard is taken away again.
+   */
+  bindSystemBack(navigator: BackNavigator): void {
+    const GUARD = 'orvanta-page'
+    let leavingGuard = false
+    const sync = () => {
+      const onGuard = history.state === GUARD
+      if (navigator.hasPages() && !onGuard) {
+        history.pushState(GUARD, '')
+      } else if (!navigator.hasPages() && onGuard) {
+        leavingGuard = true
+        history.back()
+      }
+    }
+    window.addEventListener('popstate', () => {
+      if (leavingGuard) {
+        leavingGuard = false
+        sync()
+        return
+      }
+      if (navigator.hasPages()) navigator.back()
+    })
+    navigator.subscribe(sync)
+  }
+}
+
+export class WindowBrowser implements ExternalBrowser {
+  open(url: string): void {
+    window.open(url, '_blank', 'noopener,noreferrer')
+  }
+}
+
+/** Packages are not downloaded in a browser: a browser loads the newest app by itself. */
+export class UnavailableDownloader implements Downloader {
+  async download(): Promise<DownloadResult> {
+    return { status: 0, localFile: '' }
+  }
+
+  async toAbsolutePath(localFile: string): Promise<string> {
+    return localFile
+  }
+}
+
+export class UnavailableInstaller implements PackageInstaller {
+  async install(): Promise<void> {
+    throw new Error('packages cannot be installed from a browser')
+  }
+}
+
+/** The boot screen of index.html. */
+export class BootScreen implements LaunchScreen {
+  hide(): void {
+    const screen = document.getElementById('boot-screen')
+    if (!screen) return
+    screen.classList.add('boot-screen-closing')
+    setTimeout(() => screen.remove(), 200)
+  }
+}
