@@ -1,0 +1,166 @@
+/**
+ * Starts the whole system for a journey: the real server on a free loopback port
+ * with a fresh SQLite database and SMS outbox, serving the built app, and headless
+ * Chromium at a phone's viewport.
+ */
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtemp, readFile, rm } from 'node:fs/promises'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { findChromium } from './browser.ts'
+
+export const PHONE_VIEWPORT = { width: 390, height: 844 }
+const ROOT = resolve(import.meta.dirname, '..')
+
+export interface OutboxMessage {
+  phone: string
+  type: number
+  code: string
+  at: string
+}
+
+export interface System {
+  baseUrl: string
+  page: Page
+  context: BrowserContext
+  /** Every SMS the server has sent so far, oldest first. */
+  outbox(): Promise<OutboxMessage[]>
+  /** The code of the latest SMS to this phone. */
+  latestCode(phone: string): Promise<string>
+  /** Opens the app in a fresh tab at its start page. */
+  openApp(): Promise<Page>
+  close(): Promise<void>
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer()
+    probe.once('error', fail)
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address()
+      const port = typeof address === 'object' && address ? address.port : 0
+      probe.close(() => done(port))
+    })
+  })
+}
+
+function waitForListening(child: ChildProcess, log: string[]): Promise<void> {
+  return new Promise((done, fail) => {
+    const timer = setTimeout(
+      () => fail(new Error(`server did not start:\n${log.join('')}`)),
+      60_000,
+    )
+    const watch = (chunk: Buffer) => {
+      log.push(chunk.toString())
+      if (log.join('').includes('listening on')) {
+        clearTimeout(timer)
+        done()
+      }
+    }
+    child.stdout?.on('data', watch)
+    child.stderr?.on('data', watch)
+    child.once('exit', (code) => {
+      clearTimeout(timer)
+      fail(new Error(`server exited with ${code}:\n${log.join('')}`))
+    })
+  })
+}
+
+async function launchBrowser(dir: string): Promise<Browser> {
+  const executablePath = findChromium()
+  if (!executablePath)
+    throw new Error('no Chromium found: set CHROMIUM_PATH or put chromium on PATH')
+  process.env.XDG_CONFIG_HOME = join(dir, 'xdg-config')
+  process.env.XDG_CACHE_HOME = join(dir, 'xdg-cache')
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  })
+}
+
+export async function startSystem(): Promise<System> {
+  const dir = await mkdtemp(join(tmpdir(), 'orvanta-e2e-'))
+  const port = await freePort()
+  const baseUrl = `http://127.0.0.1:${port}`
+  const outboxFile = join(dir, 'outbox.jsonl')
+  const log: string[] = []
+  const server = spawn(
+    process.execPath,
+    [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), 'server/src/main.ts'],
+    {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        PUBLIC_URL: baseUrl,
+        DATABASE_URL: `sqlite:${join(dir, 'orvanta.db')}`,
+        SMS_PROVIDER: 'outbox',
+        SMS_OUTBOX: outboxFile,
+        SEED: 'demo',
+        DIST_DIR: join(ROOT, 'dist'),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  )
+  const stopServer = () => {
+    if (server.exitCode === null) server.kill('SIGTERM')
+  }
+  try {
+    await waitForListening(server, log)
+  } catch (error) {
+    stopServer()
+    throw error
+  }
+  const browser = await launchBrowser(dir)
+  const context = await browser.newContext({
+    viewport: PHONE_VIEWPORT,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  })
+  const openApp = async () => {
+    const page = await context.newPage()
+    await page.goto(baseUrl + '/')
+    await page.locator('#boot-screen').waitFor({ state: 'detached' })
+    return page
+  }
+  const page = await openApp()
+
+  async function outbox(): Promise<OutboxMessage[]> {
+    const text = await readFile(outboxFile, 'utf8').catch(() => '')
+    return text
+      .split('\n')
+      .filter((line) => line.trim() !== '')
+      .map((line) => JSON.parse(line) as OutboxMessage)
+  }
+
+  return {
+    baseUrl,
+    page,
+    context,
+    outbox,
+    async latestCode(phone: string) {
+      const mine = (await outbox()).filter((m) => m.phone === phone)
+      if (mine.length === 0) throw new Error(`no SMS was sent to ${phone}`)
+      return mine[mine.length - 1].code
+    },
+    openApp,
+    async close() {
+      await browser.close().catch(() => {})
+      stopServer()
+      await rm(dir, { recursive: true, force: true })
+    },
+  }
+}

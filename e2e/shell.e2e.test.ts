@@ -1,0 +1,50 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startSystem, type System } from './harness.ts'
+
+let system: System
+
+beforeAll(async () => {
+  system = await startSystem()
+})
+
+afterAll(async () => {
+  await system?.close()
+})
+
+describe('the app shell', () => {
+  it('starts on the home tab under the four tabs, each of which can be selected', async () => {
+    const { page } = system
+    const tabs = page.getByRole('navigation', { name: '主导航' }).getByRole('button')
+    await expect.poll(() => tabs.allInnerTexts()).toEqual(['首页', '资讯', '服务', '我的'])
+    const current = page.locator('[aria-current="page"]')
+    await expect.poll(() => current.innerText()).toBe('首页')
+    for (const label of ['资讯', '服务', '我的', '首页']) {
+      await tabs.filter({ hasText: label }).click()
+      await expect.poll(() => current.innerText()).toBe(label)
+    }
+  })
+
+  it('lays the app out at the phone viewport with the theme colour', async () => {
+    const { page } = system
+    const bar = page.locator('header')
+    const colour = await bar.evaluate((el) => getComputedStyle(el).backgroundColor)
+    expect(colour).toBe('rgb(88, 211, 247)')
+    const width = await page.locator('main').evaluate((el) => el.getBoundingClientRect().width)
+    expect(width).toBe(390)
+  })
+
+  it('closes a pushed page with the browser back action', async () => {
+    const page = await system.openApp()
+    const tabs = page.getByRole('navigation', { name: '主导航' })
+    await tabs.getByRole('button', { name: '我的' }).click()
+    await page.getByText('关于应用').click()
+    const frame = page.locator('iframe[title="网页"]')
+    await expect.poll(() => frame.getAttribute('src')).toBe(system.baseUrl + '/about-app.html')
+    await expect.poll(() => page.locator('header h1').innerText()).toBe('Orvanta')
+    await expect.poll(() => tabs.isVisible()).toBe(false)
+    await page.goBack()
+    await expect.poll(() => frame.count()).toBe(0)
+    await expect.poll(() => page.locator('[aria-current="page"]').innerText()).toBe('我的')
+    await page.close()
+  })
+})

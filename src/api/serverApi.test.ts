@@ -1,0 +1,99 @@
+import { describe, expect, it } from 'vitest'
+import { createTestApp } from '../platform/testing'
+import { createServerApi } from './serverApi'
+import {
+  BANNER_LIST,
+  ENDPOINTS,
+  GET_CODE,
+  LOGIN,
+  REGISTER,
+  RETRIEVE_PWD,
+  USER_KEMU_SET,
+  ZYFLTM_GET,
+} from './endpoints'
+
+const ACCOUNT_PATHS = [
+  '/v1/user/login',
+  '/v1/user/getCode',
+  '/v1/user/register',
+  '/v1/user/retrievePwd',
+]
+
+describe('the endpoint catalogue', () => {
+  it('lists 22 distinct /v1/ paths, SessionKey on all but the account endpoints', () => {
+    const paths = ENDPOINTS.map((e) => e.path)
+    expect(new Set(paths).size).toBe(22)
+    expect(paths.every((p) => p.startsWith('/v1/'))).toBe(true)
+    expect(ENDPOINTS.filter((e) => !e.session).map((e) => e.path)).toEqual(ACCOUNT_PATHS)
+  })
+})
+
+describe('post', () => {
+  it.each([
+    ['stored token', { SessionKey: 'tok-1' }, 'tok-1'],
+    ['no token (guest)', {}, ''],
+  ])('puts SessionKey first on every other endpoint: %s', async (_, secrets, expected) => {
+    const t = await createTestApp({ secrets })
+    const api = apiOf(t)
+    void api.post(ZYFLTM_GET, { TiMuType: '12', Page: 1, PageCount: 4096 })
+    const request = t.http.take(ZYFLTM_GET)
+    expect(request.url).toBe('http://api.test:9086/v1/zyfltm/get')
+    expect(request.rawBody).toBe(
+      JSON.stringify({ SessionKey: expected, TiMuType: '12', Page: 1, PageCount: 4096 }),
+    )
+  })
+
+  it('sends no SessionKey field to the account endpoints even when one is stored', async () => {
+    const t = await createTestApp({ secrets: { SessionKey: 'tok-1' } })
+    const api = apiOf(t)
+    void api.post(LOGIN, { Phone: '13800000000', Pwd: '123456' })
+    void api.post(GET_CODE, { Phone: '13800000000', Type: 1 })
+    void api.post(REGISTER, { Phone: '1', Pwd: '123456', Code: '', Os: '' })
+    void api.post(RETRIEVE_PWD, { Phone: '1', Pwd: '123456', Code: '' })
+    expect(t.http.requests.map((r) => r.path)).toEqual(ACCOUNT_PATHS)
+    for (const r of t.http.requests) expect(r.body).not.toHaveProperty('SessionKey')
+  })
+
+  it('reads the token when the request is built, not before', async () => {
+    const t = await createTestApp()
+    const api = apiOf(t)
+    t.store.set('SessionKey', 'fresh')
+    void api.post(BANNER_LIST, {})
+    expect(t.http.take(BANNER_LIST).body).toEqual({ SessionKey: 'fresh' })
+  })
+
+  it('sends ZhuanYeID in the request as written', async () => {
+    const t = await createTestApp()
+    void apiOf(t).post(USER_KEMU_SET, { KeMuId: 1, ZhuanYeID: 7 })
+    expect(t.http.take(USER_KEMU_SET).body).toEqual({ SessionKey: '', KeMuId: 1, ZhuanYeID: 7 })
+  })
+
+  it.each([
+    ['an HTTP 500 with a JSON object counts as an answer', '{"Code":10000}', 500, { Code: 10000 }],
+    ['a JSON object without Code is handed over', '{"x":1}', 200, { x: 1 }],
+    ['a body that is not JSON gives nothing', '<html>bad gateway</html>', 502, null],
+    ['a JSON array gives nothing', '[1,2]', 200, null],
+    ['JSON null gives nothing', 'null', 200, null],
+    ['a JSON string gives nothing', '"ok"', 200, null],
+  ])('%s', async (_, text, status, expected) => {
+    const t = await createTestApp()
+    const answer = apiOf(t).post(BANNER_LIST, {})
+    t.http.take(BANNER_LIST).respondText(text, status)
+    expect(await answer).toEqual(expected)
+  })
+
+  it('gives nothing when the connection is refused', async () => {
+    const t = await createTestApp()
+    const answer = apiOf(t).post(BANNER_LIST, {})
+    t.http.take(BANNER_LIST).fail()
+    expect(await answer).toBeNull()
+  })
+})
+
+function apiOf(t: Awaited<ReturnType<typeof createTestApp>>) {
+  return createServerApi({
+    http: t.http,
+    baseAddr: () => t.publicData.serverAddr,
+    sessionKey: () => String(t.store.get('SessionKey')),
+  })
+}
