@@ -1,0 +1,92 @@
+import fs from 'node:fs'
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import cors from '@fastify/cors'
+import fastifyStatic from '@fastify/static'
+import type { Config } from './config.ts'
+import { openDatabase } from './db/index.ts'
+import { Code } from './envelope.ts'
+import type { Services } from './services.ts'
+import { smsSender, type SmsSender } from './sms.ts'
+import { seedDemoIfEmpty } from './seed/demo.ts'
+import { userRoutes } from './routes/user.ts'
+import { kaoShiRoutes } from './routes/kaoShi.ts'
+import { practiceRoutes } from './routes/practice.ts'
+import { statsRoutes } from './routes/stats.ts'
+import { contentRoutes } from './routes/content.ts'
+import { feedbackRoutes } from './routes/feedback.ts'
+
+export const BODY_LIMIT = 64 * 1024
+
+export interface BuildOptions {
+  /** The clock; tests move it to pass expiry times and rate windows. */
+  now?: () => number
+  /** Replaces the configured SMS sender. */
+  sms?: SmsSender
+}
+
+/** Builds the whole server on an opened, migrated (and, with SEED=demo, seeded) database. */
+export async function buildApp(
+  config: Config,
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
+  const database = await openDatabase(config.database)
+  const app = Fastify({
+    logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
+    bodyLimit: BODY_LIMIT,
+    requestTimeout: 15_000,
+    connectionTimeout: 30_000,
+    keepAliveTimeout: 10_000,
+    onProtoPoisoning: 'error',
+    onConstructorPoisoning: 'error',
+    ajv: {
+      // Types are checked, never converted; unexpected fields are refused, not dropped.
+      customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false },
+    },
+  })
+  app.addHook('onClose', () => database.close())
+
+  const publicUrl = config.publicUrl
+  const services: Services = {
+    config,
+    db: database.db,
+    dialect: database.dialect,
+    sms: options.sms ?? smsSender(config.sms),
+    now: options.now ?? Date.now,
+    url: (stored) => (stored.startsWith('/') ? publicUrl + stored : stored),
+  }
+
+  if (config.seed === 'demo') await seedDemoIfEmpty(database.db)
+
+  const allowed = new Set(config.corsOrigins)
+  await app.register(cors, {
+    origin: (origin, cb) => cb(null, origin === undefined || allowed.has(origin)),
+    methods: ['POST', 'GET'],
+  })
+
+  const roots = [config.contentDir, config.distDir].filter((d) => fs.existsSync(d))
+  await app.register(fastifyStatic, { root: roots, prefix: '/', index: ['index.html'] })
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500
+    if (error.validation || (status >= 400 && status < 500)) {
+      return reply.status(status).send({ Code: Code.BAD_REQUEST, Message: error.message })
+    }
+    request.log.error({ err: error }, 'request failed')
+    return reply.status(500).send({ Code: Code.SERVER_ERROR, Message: 'server error' })
+  })
+  app.setNotFoundHandler((request, reply) =>
+    reply
+      .status(404)
+      .send({ Code: Code.NOT_FOUND, Message: `no ${request.method} ${request.url}` }),
+  )
+
+  userRoutes(app, services)
+  kaoShiRoutes(app, services)
+  practiceRoutes(app, services)
+  statsRoutes(app, services)
+  contentRoutes(app, services)
+  feedbackRoutes(app, services)
+
+  await app.ready()
+  return app
+}

@@ -1,0 +1,164 @@
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+/** Where the data lives: a SQLite file or a PostgreSQL database (optionally one schema of it). */
+export type DatabaseConfig =
+  { kind: 'sqlite'; path: string } | { kind: 'postgres'; url: string; schema?: string }
+
+export type SmsConfig =
+  { provider: 'outbox'; outbox: string } | { provider: 'webhook'; url: string }
+
+/** Limits of the account rules; tests shorten the waits. */
+export interface Limits {
+  smsCodeTtlMs: number
+  smsMaxTries: number
+  smsResendMs: number
+  smsPerDay: number
+  sessionTtlMs: number
+  /** Failed logins of one phone before each further attempt is delayed. */
+  loginSlowAfter: number
+  /** Delay per failure beyond `loginSlowAfter`, capped at `loginMaxDelayMs`. */
+  loginDelayMs: number
+  loginMaxDelayMs: number
+  /** Failed logins within `loginWindowMs` after which the phone is refused for `loginLockMs`. */
+  loginLockAfter: number
+  loginWindowMs: number
+  loginLockMs: number
+}
+
+export interface Config {
+  port: number
+  host: string
+  database: DatabaseConfig
+  publicUrl: string
+  sms: SmsConfig
+  corsOrigins: string[]
+  seed: 'demo' | 'none'
+  distDir: string
+  contentDir: string
+  limits: Limits
+  /** Fastify's logger level; 'silent' for tests. */
+  logLevel: string
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  smsCodeTtlMs: 10 * 60_000,
+  smsMaxTries: 5,
+  smsResendMs: 60_000,
+  smsPerDay: 10,
+  sessionTtlMs: 30 * 24 * 3600_000,
+  loginSlowAfter: 3,
+  loginDelayMs: 1000,
+  loginMaxDelayMs: 5000,
+  loginLockAfter: 10,
+  loginWindowMs: 15 * 60_000,
+  loginLockMs: 15 * 60_000,
+}
+
+/** Origins of the Capacitor shells, always allowed. */
+export const CAPACITOR_ORIGINS = ['capacitor://localhost', 'https://localhost']
+
+export const CONTENT_DIR = fileURLToPath(new URL('../content', import.meta.url))
+
+export class ConfigError extends Error {}
+
+function bad(name: string, value: string, expected: string): never {
+  throw new ConfigError(`Bad setting ${name}=${JSON.stringify(value)}: ${expected}`)
+}
+
+function httpUrl(name: string, value: string): URL {
+  let url: URL
+  try {
+    url = new URL(value)
+  } catch {
+    bad(name, value, 'expected an http:// or https:// address')
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    bad(name, value, 'expected an http:// or https:// address')
+  return url
+}
+
+function parseDatabase(value: string): DatabaseConfig {
+  if (value.startsWith('sqlite:')) {
+    const file = value.slice('sqlite:'.length)
+    if (!file) bad('DATABASE_URL', value, 'sqlite: needs a file path, e.g. sqlite:data/orvanta.db')
+    return { kind: 'sqlite', path: path.resolve(file) }
+  }
+  if (/^postgres(ql)?:\/\//.test(value)) {
+    try {
+      new URL(value)
+    } catch {
+      bad('DATABASE_URL', value, 'not a valid postgres:// address')
+    }
+    return { kind: 'postgres', url: value }
+  }
+  return bad('DATABASE_URL', value, 'expected sqlite:PATH or a postgres:// address')
+}
+
+/** Reads and checks the settings; throws a ConfigError whose message names the bad value. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const get = (name: string, fallback: string) => {
+    const v = env[name]
+    return v === undefined || v === '' ? fallback : v
+  }
+
+  const portText = get('PORT', '9086')
+  const port = Number(portText)
+  if (!/^\d+$/.test(portText) || port > 65535)
+    bad('PORT', portText, 'expected a port number 0-65535')
+
+  const host = get('HOST', '127.0.0.1')
+  if (!/^[A-Za-z0-9.:-]+$/.test(host)) bad('HOST', host, 'expected an IP address or host name')
+
+  const database = parseDatabase(get('DATABASE_URL', 'sqlite:data/orvanta.db'))
+
+  const publicText = get('PUBLIC_URL', `http://localhost:${port}`)
+  const publicUrl = httpUrl('PUBLIC_URL', publicText).href.replace(/\/+$/, '')
+
+  const provider = get('SMS_PROVIDER', 'outbox')
+  let sms: SmsConfig
+  if (provider === 'outbox') {
+    sms = { provider, outbox: path.resolve(get('SMS_OUTBOX', 'data/sms-outbox.jsonl')) }
+  } else if (provider === 'webhook') {
+    const hook = get('SMS_WEBHOOK_URL', '')
+    if (!hook) bad('SMS_WEBHOOK_URL', hook, 'required when SMS_PROVIDER=webhook')
+    sms = { provider, url: httpUrl('SMS_WEBHOOK_URL', hook).href }
+  } else {
+    bad('SMS_PROVIDER', provider, 'expected outbox or webhook')
+  }
+
+  const corsText = get('CORS_ORIGINS', '')
+  const corsOrigins = corsText
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+    .map((o) => {
+      if (o === 'capacitor://localhost') return o
+      const url = httpUrl('CORS_ORIGINS', o)
+      if (url.origin !== o.replace(/\/$/, ''))
+        bad('CORS_ORIGINS', o, 'expected origins only (scheme://host[:port]), comma-separated')
+      return url.origin
+    })
+  const own = [
+    new URL(publicUrl).origin,
+    `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
+  ]
+  const allowed = [...new Set([...own, ...CAPACITOR_ORIGINS, ...corsOrigins])]
+
+  const seed = get('SEED', 'demo')
+  if (seed !== 'demo' && seed !== 'none') bad('SEED', seed, 'expected demo or none')
+
+  return {
+    port,
+    host,
+    database,
+    publicUrl,
+    sms,
+    corsOrigins: allowed,
+    seed,
+    distDir: path.resolve(get('DIST_DIR', 'dist')),
+    contentDir: CONTENT_DIR,
+    limits: { ...DEFAULT_LIMITS },
+    logLevel: get('LOG_LEVEL', 'warn'),
+  }
+}

@@ -1,0 +1,197 @@
+import { Migrator, type Kysely, type Migration, type CreateTableBuilder } from 'kysely'
+import type { Dialect } from './index.ts'
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyDb = Kysely<any>
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Table = CreateTableBuilder<any, any>
+
+/** One set of migrations for SQLite and PostgreSQL; only the generated key differs. */
+function migrations(dialect: Dialect): Record<string, Migration> {
+  const id = (t: Table) =>
+    dialect === 'postgres'
+      ? t.addColumn('id', 'serial', (c) => c.primaryKey())
+      : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+
+  return {
+    '0001_initial': {
+      async up(db: AnyDb) {
+        await id(db.schema.createTable('users'))
+          .addColumn('phone', 'text', (c) => c.notNull().unique())
+          .addColumn('password_hash', 'text', (c) => c.notNull())
+          .addColumn('role', 'integer', (c) => c.notNull().defaultTo(1))
+          .addColumn('os', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('kemu_id', 'integer')
+          .addColumn('zhuanye_id', 'integer')
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute()
+
+        await db.schema
+          .createTable('sessions')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('user_id', 'integer', (c) =>
+            c.notNull().references('users.id').onDelete('cascade'),
+          )
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .execute()
+        await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute()
+
+        await id(db.schema.createTable('sms_codes'))
+          .addColumn('phone', 'text', (c) => c.notNull())
+          .addColumn('type', 'integer', (c) => c.notNull())
+          .addColumn('code_hash', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('used_at', 'bigint')
+          .execute()
+        await db.schema
+          .createIndex('sms_codes_phone')
+          .on('sms_codes')
+          .columns(['phone', 'created_at'])
+          .execute()
+
+        await db.schema
+          .createTable('login_failures')
+          .addColumn('phone', 'text', (c) => c.primaryKey())
+          .addColumn('count', 'integer', (c) => c.notNull())
+          .addColumn('window_start', 'bigint', (c) => c.notNull())
+          .addColumn('locked_until', 'bigint', (c) => c.notNull())
+          .execute()
+
+        await db.schema
+          .createTable('kemus')
+          .addColumn('id', 'integer', (c) => c.primaryKey())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('sort', 'integer', (c) => c.notNull())
+          .execute()
+
+        await db.schema
+          .createTable('specialties')
+          .addColumn('id', 'integer', (c) => c.primaryKey())
+          .addColumn('kemu_id', 'integer', (c) => c.notNull().references('kemus.id'))
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('dagang_url', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('sort', 'integer', (c) => c.notNull())
+          .execute()
+
+        await id(db.schema.createTable('categories'))
+          .addColumn('zy_id', 'integer', (c) => c.notNull())
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('sort', 'integer', (c) => c.notNull())
+          .execute()
+        await db.schema.createIndex('categories_zy').on('categories').column('zy_id').execute()
+
+        await id(db.schema.createTable('questions'))
+          .addColumn('category_id', 'integer', (c) => c.notNull().references('categories.id'))
+          .addColumn('position', 'integer', (c) => c.notNull())
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('is_duoxuan', 'integer', (c) => c.notNull())
+          .addColumn('options', 'text', (c) => c.notNull())
+          .addColumn('answer', 'text', (c) => c.notNull())
+          .addColumn('parse', 'text', (c) => c.notNull())
+          .addUniqueConstraint('questions_position', ['category_id', 'position'])
+          .execute()
+
+        await db.schema
+          .createTable('answers')
+          .addColumn('user_id', 'integer', (c) =>
+            c.notNull().references('users.id').onDelete('cascade'),
+          )
+          .addColumn('question_id', 'integer', (c) => c.notNull().references('questions.id'))
+          .addColumn('category_id', 'integer', (c) => c.notNull().references('categories.id'))
+          .addColumn('status', 'integer', (c) => c.notNull())
+          .addColumn('updated_at', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('answers_pk', ['user_id', 'question_id'])
+          .execute()
+        await db.schema
+          .createIndex('answers_user_category')
+          .on('answers')
+          .columns(['user_id', 'category_id', 'status'])
+          .execute()
+
+        await db.schema
+          .createTable('progress')
+          .addColumn('user_id', 'integer', (c) =>
+            c.notNull().references('users.id').onDelete('cascade'),
+          )
+          .addColumn('category_id', 'integer', (c) => c.notNull().references('categories.id'))
+          .addColumn('mode', 'integer', (c) => c.notNull())
+          .addColumn('how_tims', 'integer', (c) => c.notNull())
+          .addColumn('cur_index', 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('progress_pk', ['user_id', 'category_id', 'mode'])
+          .execute()
+
+        await db.schema
+          .createTable('pass_done')
+          .addColumn('user_id', 'integer', (c) =>
+            c.notNull().references('users.id').onDelete('cascade'),
+          )
+          .addColumn('category_id', 'integer', (c) => c.notNull().references('categories.id'))
+          .addColumn('mode', 'integer', (c) => c.notNull())
+          .addColumn('question_id', 'integer', (c) => c.notNull().references('questions.id'))
+          .addPrimaryKeyConstraint('pass_done_pk', [
+            'user_id',
+            'category_id',
+            'mode',
+            'question_id',
+          ])
+          .execute()
+
+        await id(db.schema.createTable('banners'))
+          .addColumn('image_url', 'text', (c) => c.notNull())
+          .addColumn('link_url', 'text', (c) => c.notNull())
+          .addColumn('sort', 'integer', (c) => c.notNull())
+          .execute()
+
+        await id(db.schema.createTable('news'))
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('time_date', 'text', (c) => c.notNull())
+          .addColumn('illustration', 'text', (c) => c.notNull())
+          .addColumn('link_url', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute()
+
+        await db.schema
+          .createTable('settings')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('value', 'text', (c) => c.notNull())
+          .execute()
+
+        await db.schema
+          .createTable('versions')
+          .addColumn('os', 'text', (c) => c.primaryKey())
+          .addColumn('version_num', 'text', (c) => c.notNull())
+          .addColumn('addr', 'text', (c) => c.notNull())
+          .execute()
+
+        await id(db.schema.createTable('feedback'))
+          .addColumn('user_id', 'integer', (c) =>
+            c.notNull().references('users.id').onDelete('cascade'),
+          )
+          .addColumn('content', 'text', (c) => c.notNull())
+          .addColumn('reply', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('replied_at', 'bigint')
+          .execute()
+        await db.schema
+          .createIndex('feedback_user')
+          .on('feedback')
+          .columns(['user_id', 'created_at'])
+          .execute()
+      },
+    },
+  }
+}
+
+/** Applies every pending migration; throws with the failing migration's error. */
+export async function migrate(db: AnyDb, dialect: Dialect): Promise<void> {
+  const all = migrations(dialect)
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => all } })
+  const { error, results } = await migrator.migrateToLatest()
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName
+    throw new Error(`migration ${failed ?? '?'} failed: ${String(error)}`, { cause: error })
+  }
+}

@@ -1,0 +1,156 @@
+import type { Generated } from 'kysely'
+
+/** Times are milliseconds since the epoch. */
+export interface UsersTable {
+  id: Generated<number>
+  phone: string
+  password_hash: string
+  role: Generated<number>
+  os: string
+  kemu_id: number | null
+  zhuanye_id: number | null
+  created_at: number
+}
+
+export interface SessionsTable {
+  token_hash: string
+  user_id: number
+  created_at: number
+  expires_at: number
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>
+  phone: string
+  type: number
+  /** "salt:hmac" of the code; the code itself is never stored. */
+  code_hash: string
+  created_at: number
+  expires_at: number
+  tries: Generated<number>
+  used_at: number | null
+}
+
+export interface LoginFailuresTable {
+  phone: string
+  count: number
+  window_start: number
+  locked_until: number
+}
+
+export interface KemusTable {
+  id: number
+  name: string
+  sort: number
+}
+
+export interface SpecialtiesTable {
+  id: number
+  kemu_id: number
+  name: string
+  dagang_url: string
+  sort: number
+}
+
+export interface CategoriesTable {
+  id: Generated<number>
+  /** 0 for the common foundation, otherwise a specialty id. */
+  zy_id: number
+  title: string
+  sort: number
+}
+
+export interface QuestionsTable {
+  id: Generated<number>
+  category_id: number
+  /** Position in the category, counted from 0. */
+  position: number
+  title: string
+  is_duoxuan: number
+  /** JSON text: [{ "Num": "A", "Value": "..." }, ...] */
+  options: string
+  answer: string
+  parse: string
+}
+
+export interface AnswersTable {
+  user_id: number
+  question_id: number
+  category_id: number
+  /** 1 last graded wrong, 2 last graded right. */
+  status: number
+  updated_at: number
+}
+
+/** mode 0: practice over the category; mode 1: review over the wrong-question list. */
+export interface ProgressTable {
+  user_id: number
+  category_id: number
+  mode: number
+  how_tims: number
+  /** Practice: the position to resume at. Review: the category position graded last, -1 for none. */
+  cur_index: number
+}
+
+export interface PassDoneTable {
+  user_id: number
+  category_id: number
+  mode: number
+  question_id: number
+}
+
+export interface BannersTable {
+  id: Generated<number>
+  image_url: string
+  link_url: string
+  sort: number
+}
+
+export interface NewsTable {
+  id: Generated<number>
+  title: string
+  time_date: string
+  /** JSON text: a list of picture addresses. */
+  illustration: string
+  link_url: string
+  created_at: number
+}
+
+export interface SettingsTable {
+  key: string
+  value: string
+}
+
+export interface VersionsTable {
+  os: string
+  version_num: string
+  addr: string
+}
+
+export interface FeedbackTable {
+  id: Generated<number>
+  user_id: number
+  content: string
+  reply: string
+  created_at: number
+  replied_at: number | null
+}
+
+export interface DB {
+  users: UsersTable
+  sessions: SessionsTable
+  sms_codes: SmsCodesTable
+  login_failures: LoginFailuresTable
+  kemus: KemusTable
+  specialties: SpecialtiesTable
+  categories: CategoriesTable
+  questions: QuestionsTable
+  answers: AnswersTable
+  progress: ProgressTable
+  pass_done: PassDoneTable
+  banners: BannersTable
+  news: NewsTable
+  settings: SettingsTable
+  versions: VersionsTable
+  feedback: FeedbackTable
+}

@@ -1,0 +1,103 @@
+import type { FastifyInstance } from 'fastify'
+import {
+  BANNER_LIST,
+  INFO_LIST,
+  LATEST_VERSION,
+  SYS_NOTIFY_GET,
+  WAILIAN_DISPLAY,
+} from '../../../src/api/endpoints.ts'
+import { getSetting } from '../db/index.ts'
+import { endpoint, notFound } from '../envelope.ts'
+import type { Services } from '../services.ts'
+import { paging } from './common.ts'
+
+export const NOTICE_KEY = 'notice'
+export const LINKS_SWITCH_KEY = 'links_switch'
+/** The version record for browsers and for any platform name without its own record. */
+export const WEB_OS = 'web'
+
+/** Banners, notice, links switch, news and versions: served to guests and users alike. */
+export function contentRoutes(app: FastifyInstance, s: Services) {
+  const guest = { guest: true }
+
+  endpoint(
+    app,
+    s,
+    BANNER_LIST,
+    async () => {
+      const rows = await s.db
+        .selectFrom('banners')
+        .selectAll()
+        .orderBy('sort')
+        .orderBy('id')
+        .execute()
+      return {
+        Banners: rows.map((b) => ({
+          ImageUrl: s.url(b.image_url),
+          ImageLinkUrl: s.url(b.link_url),
+        })),
+      }
+    },
+    guest,
+  )
+
+  endpoint(
+    app,
+    s,
+    SYS_NOTIFY_GET,
+    async () => ({ Value: (await getSetting(s.db, NOTICE_KEY)) ?? '' }),
+    guest,
+  )
+
+  endpoint(
+    app,
+    s,
+    WAILIAN_DISPLAY,
+    async () => ({ Status: Number((await getSetting(s.db, LINKS_SWITCH_KEY)) ?? 0) }),
+    guest,
+  )
+
+  endpoint(
+    app,
+    s,
+    LATEST_VERSION,
+    async ({ body }) => {
+      const rows = await s.db
+        .selectFrom('versions')
+        .selectAll()
+        .where('os', 'in', [body.Os, WEB_OS])
+        .execute()
+      const row = rows.find((r) => r.os === body.Os) ?? rows.find((r) => r.os === WEB_OS)
+      if (!row) throw notFound('no version published')
+      return { VersionNum: row.version_num, Addr: s.url(row.addr) }
+    },
+    guest,
+  )
+
+  endpoint(
+    app,
+    s,
+    INFO_LIST,
+    async ({ body }) => {
+      const { offset, limit } = paging(body.Page, body.PageCount)
+      const rows = await s.db
+        .selectFrom('news')
+        .selectAll()
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute()
+      return {
+        Count: rows.length,
+        Informations: rows.map((n) => ({
+          Title: n.title,
+          TimeDate: n.time_date,
+          Illustration: (JSON.parse(n.illustration) as string[]).map(s.url),
+          LinkUrl: s.url(n.link_url),
+        })),
+      }
+    },
+    guest,
+  )
+}

@@ -1,0 +1,258 @@
+import type { FastifyInstance } from 'fastify'
+import { setTimeout as sleep } from 'node:timers/promises'
+import { GET_CODE, LOGIN, REGISTER, RETRIEVE_PWD } from '../../../src/api/endpoints.ts'
+import {
+  burnVerification,
+  checkPassword,
+  hashPassword,
+  hashSmsCode,
+  newSmsCode,
+  newToken,
+  smsCodeMatches,
+  textLength,
+  validPassword,
+  validPhone,
+} from '../auth.ts'
+import { inTransaction, lockKey, type Trx } from '../db/index.ts'
+import { Code, Refusal, badRequest, endpoint } from '../envelope.ts'
+import type { Services } from '../services.ts'
+
+const TYPE_REGISTER = 1
+const TYPE_RESET = 2
+
+function checkPhone(phone: string) {
+  if (!validPhone(phone)) throw badRequest('Phone must be 11 digits starting with 1')
+}
+
+function checkNewPassword(pwd: string) {
+  if (!validPassword(pwd)) throw badRequest('Pwd must be 6 to 128 characters')
+}
+
+async function userByPhone(s: Services, phone: string) {
+  return s.db
+    .selectFrom('users')
+    .select(['id', 'password_hash', 'role'])
+    .where('phone', '=', phone)
+    .executeTakeFirst()
+}
+
+/**
+ * Checks the latest code of this phone and type and uses it up when it matches. A wrong code
+ * counts a try (committed even though the request is refused); the fifth wrong try voids it.
+ */
+async function useSmsCode(
+  s: Services,
+  phone: string,
+  type: number,
+  code: string,
+): Promise<string | null> {
+  return inTransaction(s.db, async (trx) => {
+    await lockKey(trx, s.dialect, `sms:${phone}`)
+    const row = await trx
+      .selectFrom('sms_codes')
+      .selectAll()
+      .where('phone', '=', phone)
+      .where('type', '=', type)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst()
+    const now = s.now()
+    if (!row) return 'no code was sent to this phone for this purpose'
+    if (row.used_at !== null) return 'the code was used already'
+    if (row.expires_at <= now) return 'the code has expired'
+    if (row.tries >= s.config.limits.smsMaxTries) return 'too many wrong codes; request a new one'
+    if (!smsCodeMatches(row.code_hash, phone, type, code)) {
+      await trx
+        .updateTable('sms_codes')
+        .set({ tries: row.tries + 1 })
+        .where('id', '=', row.id)
+        .execute()
+      return 'wrong code'
+    }
+    await trx.updateTable('sms_codes').set({ used_at: now }).where('id', '=', row.id).execute()
+    return null
+  })
+}
+
+async function requireSmsCode(s: Services, phone: string, type: number, code: string) {
+  const refused = await useSmsCode(s, phone, type, code)
+  if (refused) throw new Refusal(Code.SMS_CODE_REFUSED, refused)
+}
+
+/** Records a failed login; locks the phone once the failures within the window reach the limit. */
+async function recordLoginFailure(s: Services, trx: Trx, phone: string) {
+  const { loginWindowMs, loginLockAfter, loginLockMs } = s.config.limits
+  const now = s.now()
+  const row = await trx
+    .selectFrom('login_failures')
+    .selectAll()
+    .where('phone', '=', phone)
+    .executeTakeFirst()
+  const fresh = !row || row.window_start + loginWindowMs < now
+  const count = fresh ? 1 : row.count + 1
+  const values = {
+    count,
+    window_start: fresh ? now : row.window_start,
+    locked_until: count >= loginLockAfter ? now + loginLockMs : 0,
+  }
+  await trx
+    .insertInto('login_failures')
+    .values({ phone, ...values })
+    .onConflict((oc) => oc.column('phone').doUpdateSet(values))
+    .execute()
+}
+
+export function userRoutes(app: FastifyInstance, s: Services) {
+  endpoint(app, s, LOGIN, async ({ body }) => {
+    const { Phone, Pwd } = body
+    const limits = s.config.limits
+    const failures = await s.db
+      .selectFrom('login_failures')
+      .selectAll()
+      .where('phone', '=', Phone)
+      .executeTakeFirst()
+    const now = s.now()
+    if (failures && failures.locked_until > now) {
+      throw new Refusal(Code.TOO_MANY_ATTEMPTS, 'too many failed logins; try again later')
+    }
+    const recent = failures && failures.window_start + limits.loginWindowMs >= now
+    if (recent && failures.count >= limits.loginSlowAfter) {
+      const over = failures.count - limits.loginSlowAfter + 1
+      await sleep(Math.min(over * limits.loginDelayMs, limits.loginMaxDelayMs))
+    }
+
+    const user = await userByPhone(s, Phone)
+    const ok = user ? await checkPassword(user.password_hash, Pwd) : false
+    if (!user) await burnVerification(Pwd)
+
+    if (!user || !ok) {
+      await inTransaction(s.db, async (trx) => {
+        await lockKey(trx, s.dialect, `login:${Phone}`)
+        await recordLoginFailure(s, trx, Phone)
+      })
+      throw new Refusal(Code.WRONG_CREDENTIALS, 'wrong phone or password')
+    }
+
+    const { token, tokenHash } = newToken()
+    await inTransaction(s.db, async (trx) => {
+      await trx.deleteFrom('login_failures').where('phone', '=', Phone).execute()
+      await trx
+        .deleteFrom('sessions')
+        .where('user_id', '=', user.id)
+        .where('expires_at', '<=', now)
+        .execute()
+      await trx
+        .insertInto('sessions')
+        .values({
+          token_hash: tokenHash,
+          user_id: user.id,
+          created_at: now,
+          expires_at: now + limits.sessionTtlMs,
+        })
+        .execute()
+    })
+    return { SessionKey: token, Role: user.role }
+  })
+
+  endpoint(app, s, GET_CODE, async ({ body }) => {
+    const { Phone, Type } = body
+    checkPhone(Phone)
+    if (Type !== TYPE_REGISTER && Type !== TYPE_RESET) throw badRequest('Type must be 1 or 2')
+    const user = await userByPhone(s, Phone)
+    if (Type === TYPE_REGISTER && user) {
+      throw new Refusal(Code.ALREADY_REGISTERED, 'this phone is registered already')
+    }
+    if (Type === TYPE_RESET && !user) {
+      throw new Refusal(Code.NOT_FOUND, 'no account with this phone')
+    }
+
+    const { smsResendMs, smsPerDay, smsCodeTtlMs } = s.config.limits
+    const code = newSmsCode()
+    const now = s.now()
+    const id = await inTransaction(s.db, async (trx) => {
+      await lockKey(trx, s.dialect, `sms:${Phone}`)
+      const sent = await trx
+        .selectFrom('sms_codes')
+        .select([
+          (eb) => eb.fn.countAll<number>().as('n'),
+          (eb) => eb.fn.max('created_at').as('last'),
+        ])
+        .where('phone', '=', Phone)
+        .where('created_at', '>', now - 24 * 3600_000)
+        .executeTakeFirstOrThrow()
+      if (sent.last !== null && Number(sent.last) + smsResendMs > now) return 'wait'
+      if (Number(sent.n) >= smsPerDay) return 'day'
+      const row = await trx
+        .insertInto('sms_codes')
+        .values({
+          phone: Phone,
+          type: Type,
+          code_hash: hashSmsCode(Phone, Type, code),
+          created_at: now,
+          expires_at: now + smsCodeTtlMs,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return row.id
+    })
+    if (id === 'wait') throw new Refusal(Code.SMS_LIMIT, 'one code per minute; try again shortly')
+    if (id === 'day') throw new Refusal(Code.SMS_LIMIT, 'daily limit of codes reached')
+
+    try {
+      await s.sms.send({ phone: Phone, type: Type, code, at: new Date(now).toISOString() })
+    } catch (e) {
+      await s.db.deleteFrom('sms_codes').where('id', '=', id).execute()
+      app.log.error({ err: e }, 'SMS send failed')
+      throw new Refusal(Code.SERVER_ERROR, 'the SMS could not be sent')
+    }
+    return {}
+  })
+
+  endpoint(app, s, REGISTER, async ({ body }) => {
+    const { Phone, Pwd, Code: smsCode, Os } = body
+    checkPhone(Phone)
+    checkNewPassword(Pwd)
+    if (textLength(Os) > 64) throw badRequest('Os must be at most 64 characters')
+    if (await userByPhone(s, Phone)) {
+      throw new Refusal(Code.ALREADY_REGISTERED, 'this phone is registered already')
+    }
+    await requireSmsCode(s, Phone, TYPE_REGISTER, smsCode)
+    const passwordHash = await hashPassword(Pwd)
+    const created = await inTransaction(s.db, async (trx) => {
+      await lockKey(trx, s.dialect, `user:${Phone}`)
+      const taken = await trx
+        .selectFrom('users')
+        .select('id')
+        .where('phone', '=', Phone)
+        .executeTakeFirst()
+      if (taken) return false
+      await trx
+        .insertInto('users')
+        .values({ phone: Phone, password_hash: passwordHash, os: Os, created_at: s.now() })
+        .execute()
+      return true
+    })
+    if (!created) throw new Refusal(Code.ALREADY_REGISTERED, 'this phone is registered already')
+    return {}
+  })
+
+  endpoint(app, s, RETRIEVE_PWD, async ({ body }) => {
+    const { Phone, Pwd, Code: smsCode } = body
+    checkPhone(Phone)
+    checkNewPassword(Pwd)
+    const user = await userByPhone(s, Phone)
+    if (!user) throw new Refusal(Code.NOT_FOUND, 'no account with this phone')
+    await requireSmsCode(s, Phone, TYPE_RESET, smsCode)
+    const passwordHash = await hashPassword(Pwd)
+    await inTransaction(s.db, async (trx) => {
+      await trx
+        .updateTable('users')
+        .set({ password_hash: passwordHash })
+        .where('id', '=', user.id)
+        .execute()
+      await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute()
+      await trx.deleteFrom('login_failures').where('phone', '=', Phone).execute()
+    })
+    return {}
+  })
+}
