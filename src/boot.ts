@@ -20,6 +20,9 @@ import type { DialogState } from './platform/web/dialogs'
 import { ViewRegistry } from './platform/ui/views'
 import AppRoot from './platform/ui/AppRoot.vue'
 
+/** Marked on the performance timeline when the first page has rendered. */
+export const FIRST_PAGE_MARK = 'orvanta:first-page'
+
 /** The platform adapters one kind of build runs on. */
 export interface Platform {
   plainStore: KeyValueBackend
@@ -68,5 +71,8 @@ export async function boot(platform: Platform, mountPoint: string | Element): Pr
   const views = new ViewRegistry(ROUTES)
   await Promise.all([views.preload(FIRST_PAGE), router.selectTab('/' + FIRST_PAGE)])
   createApp(AppRoot, { router, views, dialogs: platform.dialogs.state }).mount(mountPoint)
-  requestAnimationFrame(() => platform.launchScreen.hide())
+  requestAnimationFrame(() => {
+    performance.mark(FIRST_PAGE_MARK)
+    platform.launchScreen.hide()
+  })
 }
