@@ -130,6 +130,7 @@ export async function startSystem(): Promise<System> {
     hasTouch: true,
     locale: 'zh-CN',
   })
+  context.setDefaultTimeout(15_000)
   const openApp = async () => {
     const page = await context.newPage()
     await page.goto(baseUrl + '/')
