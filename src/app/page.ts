@@ -39,4 +39,5 @@ export interface Page {
   onPullDownRefresh?(): void
 }
 
-export type PageClass = new (ctx: PageContext) => Page
+/** A page's class; a page without lifecycle handlers is a page too. */
+export type PageClass = new (ctx: PageContext) => Page | object

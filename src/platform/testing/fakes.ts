@@ -110,18 +110,19 @@ export class FakeHttp implements HttpTransport {
   }
 }
 
-export class FakeKeyValue implements KeyValueBackend {
-  readonly data: Map<string, StoredValue>
+/** A platform store in memory; `data` is what reached the platform. */
+class FakeBackend<V> {
+  readonly data: Map<string, V>
 
-  constructor(initial: Record<string, StoredValue> = {}) {
+  constructor(initial: Record<string, V> = {}) {
     this.data = new Map(Object.entries(initial))
   }
 
-  async loadAll(): Promise<Record<string, StoredValue>> {
+  async loadAll(): Promise<Record<string, V>> {
     return Object.fromEntries(this.data)
   }
 
-  set(key: string, value: StoredValue): void {
+  set(key: string, value: V): void {
     this.data.set(key, value)
   }
 
@@ -130,25 +131,9 @@ export class FakeKeyValue implements KeyValueBackend {
   }
 }
 
-export class FakeSecureStore implements SecureBackend {
-  readonly data: Map<string, string>
+export class FakeKeyValue extends FakeBackend<StoredValue> implements KeyValueBackend {}
 
-  constructor(initial: Record<string, string> = {}) {
-    this.data = new Map(Object.entries(initial))
-  }
-
-  async loadAll(): Promise<Record<string, string>> {
-    return Object.fromEntries(this.data)
-  }
-
-  set(key: string, value: string): void {
-    this.data.set(key, value)
-  }
-
-  remove(key: string): void {
-    this.data.delete(key)
-  }
-}
+export class FakeSecureStore extends FakeBackend<string> implements SecureBackend {}
 
 export class FakeConfirm {
   answered = false

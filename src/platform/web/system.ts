@@ -21,8 +21,14 @@ function brandOf(userAgent: string): string {
   return ''
 }
 
+/** The runtime's platform name: the native shell's ("android", "ios"), else "web". */
+export function runtimePlatform(): string {
+  const shell = (globalThis as { Capacitor?: { getPlatform?: () => string } }).Capacitor
+  return shell?.getPlatform?.() ?? 'web'
+}
+
 export class BrowserSystemInfo implements SystemInfo {
-  constructor(private readonly platform = 'web') {}
+  constructor(private readonly platform = runtimePlatform()) {}
 
   async getSystemInfo(): Promise<SystemInfoData> {
     return {
