@@ -56,7 +56,7 @@ export async function openDatabase(config: DatabaseConfig): Promise<Database> {
     dialect = 'postgres'
   }
   try {
-    await migrate(db, dialect)
+    await migrate(db, dialect, config.kind === 'postgres' ? config.schema : undefined)
   } catch (e) {
     await db.destroy()
     throw e

@@ -186,9 +186,14 @@ function migrations(dialect: Dialect): Record<string, Migration> {
 }
 
 /** Applies every pending migration; throws with the failing migration's error. */
-export async function migrate(db: AnyDb, dialect: Dialect): Promise<void> {
+export async function migrate(db: AnyDb, dialect: Dialect, schema?: string): Promise<void> {
   const all = migrations(dialect)
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => all } })
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => all },
+    // Named, so that the bookkeeping tables of another schema on the same database are not taken for ours.
+    ...(dialect === 'postgres' ? { migrationTableSchema: schema ?? 'public' } : {}),
+  })
   const { error, results } = await migrator.migrateToLatest()
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName
