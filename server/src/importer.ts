@@ -33,6 +33,9 @@ export interface ImportSummary {
 
 const LABELS = 'ABCDEFGHIJ'
 
+/** A document that passed the checks but does not fit the database. */
+export class ImportError extends Error {}
+
 const isObj = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v)
 const isText = (v: unknown, max: number): v is string =>
@@ -166,7 +169,7 @@ export async function importDocument(db: Db, doc: ImportDocument): Promise<Impor
           .select('id')
           .where('id', '=', bank.zyId)
           .executeTakeFirst()
-        if (!spec) throw new Error(`bank zyId ${bank.zyId}: no such specialty`)
+        if (!spec) throw new ImportError(`bank zyId ${bank.zyId}: no such specialty`)
       }
       for (const c of bank.categories) {
         const { id, created } = await categoryId(trx, bank.zyId, c.title)
