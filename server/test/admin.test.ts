@@ -140,9 +140,9 @@ describe('import-questions', () => {
         { zyId: 999, categories: [] },
       ],
     }
-    await expect(admin('import-questions', writeJson('nobank.json', doc))).rejects.toThrow(
-      /zyId 999/,
-    )
+    const res = await admin('import-questions', writeJson('nobank.json', doc))
+    expect(res.status).toBe(2)
+    expect(res.err).toContain('zyId 999')
     const cats = (await t.post('/v1/zyfl/get', { SessionKey: (await newUser(t)).key, ZYId: 0 }))
       .FenLeis as FenLeiRecord[]
     expect(cats.map((c) => c.Title)).not.toContain('新分类')
