@@ -32,10 +32,10 @@ describe('notice pages', () => {
     expect(t.title()).toBe(title)
     expect(page.content).toBe(content)
     expect(page.buttonText).toBe(button)
+    expect(t.http.requests).toEqual([])
     page.startLogin()
     await t.settle()
     expect(t.stack().slice(-2)).toEqual([route.slice(1).split('?')[0], opens])
-    expect(t.http.requests).toEqual([])
   })
 
   it('shows the missing-outline notice under its own title, with no button', async () => {

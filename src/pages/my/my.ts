@@ -1,0 +1,78 @@
+import type { Page, PageContext } from '../../app/page'
+import { CODE_OK, CODE_SESSION_INVALID, USER_KEMU_GET } from '../../api/endpoints'
+import { logout } from '../../store/sessionStore'
+import { gotoUpdate } from '../home/versionCheck'
+
+/** The tab "我的": who is logged in, the specialty, and the account's menu. */
+export default class MyPage implements Page {
+  /** The stored login flag as read at the last show. */
+  login = false
+  userPhone = ''
+  /** The specialty's display text in the header. */
+  userCurKeshi: string
+  avatarUrl = '/static/user-img.png'
+
+  constructor(private readonly ctx: PageContext) {
+    this.userCurKeshi = ctx.publicData.userZhuanYe
+  }
+
+  onShow(): void {
+    this.ctx.setTitle('个人中心')
+    this.login = this.ctx.store.isLoggedIn()
+    this.userPhone = String(this.ctx.store.get('userPhone'))
+    void this.getUserZhuanYe()
+  }
+
+  /** Refreshes the logged-in user's specialty from the server. */
+  async getUserZhuanYe(): Promise<void> {
+    if (!this.ctx.store.isLoggedIn()) return
+    const answer = await this.ctx.api.post(USER_KEMU_GET, {})
+    if (answer?.Code === CODE_OK) {
+      this.ctx.publicData.userZhuanYe = answer.ZhuanYe
+      this.ctx.publicData.userZhuanYeId = answer.ZhuanYeId
+      this.userCurKeshi = answer.ZhuanYe
+    } else if (answer?.Code === CODE_SESSION_INVALID) {
+      void this.ctx.router.push('/pages/user/login')
+    }
+  }
+
+  goLogin(): void {
+    if (!this.login) void this.ctx.router.push('/pages/user/login')
+  }
+
+  changeKeShi(): void {
+    void this.ctx.router.push('/pages/my/select-kemu')
+  }
+
+  /** Shows the content server's page about the app. */
+  gotoAutoApp(): void {
+    void this.ctx.router.push(
+      '/pages/h5subPage/h5subPage?subPage=' +
+        this.ctx.publicData.serverNginxAddr +
+        '/about-app.html',
+    )
+  }
+
+  /** Only a notice: nothing is removed. */
+  gotoClear(): void {
+    this.ctx.dialogs.notify('清理缓存完毕!')
+  }
+
+  gotoUpdate(): void {
+    void gotoUpdate(this.ctx)
+  }
+
+  async gotoLogout(): Promise<void> {
+    if (!this.ctx.store.isLoggedIn()) {
+      this.ctx.dialogs.notify('您未登陆，不需要退出！')
+      return
+    }
+    const confirmed = await this.ctx.dialogs.confirm({
+      title: '提示',
+      content: '您确定要退出登陆吗?',
+    })
+    if (!confirmed) return
+    logout(this.ctx.store)
+    void this.ctx.router.replace('/pages/user/login')
+  }
+}
