@@ -1,0 +1,71 @@
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { loadConfig } from '../src/config.ts'
+
+describe('settings', () => {
+  it('has the documented defaults', () => {
+    const c = loadConfig({})
+    expect(c).toMatchObject({
+      port: 9086,
+      host: '127.0.0.1',
+      database: { kind: 'sqlite', path: path.resolve('data/orvanta.db') },
+      publicUrl: 'http://localhost:9086',
+      sms: { provider: 'outbox', outbox: path.resolve('data/sms-outbox.jsonl') },
+      seed: 'demo',
+      distDir: path.resolve('dist'),
+    })
+    expect(c.corsOrigins).toEqual(
+      expect.arrayContaining([
+        'http://localhost:9086',
+        'capacitor://localhost',
+        'https://localhost',
+      ]),
+    )
+  })
+
+  it('reads every setting', () => {
+    const c = loadConfig({
+      PORT: '8080',
+      HOST: '0.0.0.0',
+      DATABASE_URL: 'postgres://app@127.0.0.1:5432/orvanta',
+      PUBLIC_URL: 'https://exam.example.cn/',
+      SMS_PROVIDER: 'webhook',
+      SMS_WEBHOOK_URL: 'https://sms.example.cn/send',
+      CORS_ORIGINS: 'https://a.example.cn, http://b.example.cn:8000',
+      SEED: 'none',
+      DIST_DIR: '/srv/app',
+    })
+    expect(c).toMatchObject({
+      port: 8080,
+      host: '0.0.0.0',
+      database: { kind: 'postgres', url: 'postgres://app@127.0.0.1:5432/orvanta' },
+      publicUrl: 'https://exam.example.cn',
+      sms: { provider: 'webhook', url: 'https://sms.example.cn/send' },
+      seed: 'none',
+      distDir: '/srv/app',
+    })
+    expect(c.corsOrigins).toEqual(
+      expect.arrayContaining([
+        'https://exam.example.cn',
+        'https://a.example.cn',
+        'http://b.example.cn:8000',
+      ]),
+    )
+  })
+
+  it.each([
+    ['PORT', { PORT: 'eighty' }],
+    ['PORT', { PORT: '70000' }],
+    ['HOST', { HOST: 'local host' }],
+    ['DATABASE_URL', { DATABASE_URL: 'mysql://x' }],
+    ['DATABASE_URL', { DATABASE_URL: 'sqlite:' }],
+    ['PUBLIC_URL', { PUBLIC_URL: 'ftp://files' }],
+    ['SMS_PROVIDER', { SMS_PROVIDER: 'pigeon' }],
+    ['SMS_WEBHOOK_URL', { SMS_PROVIDER: 'webhook' }],
+    ['SMS_WEBHOOK_URL', { SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: 'not a url' }],
+    ['CORS_ORIGINS', { CORS_ORIGINS: 'https://a.example.cn/path' }],
+    ['SEED', { SEED: 'yes' }],
+  ])('names %s in one line when it is bad', (name, env) => {
+    expect(() => loadConfig(env)).toThrow(new RegExp(`^Bad setting ${name}=.*: [^\\n]+$`))
+  })
+})
