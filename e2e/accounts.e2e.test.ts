@@ -5,12 +5,17 @@ import { UPDATE_OFFER, isNewerVersion } from '../src/pages/home/versionCheck.ts'
 import { APP_VERSION } from '../src/app/config.ts'
 
 let system: System
+const resendBefore = process.env.SMS_RESEND_SECONDS
 
 beforeAll(async () => {
+  // Registration and reset of one phone follow each other at once: no wait between codes.
+  process.env.SMS_RESEND_SECONDS = '0'
   system = await startSystem()
 })
 
 afterAll(async () => {
+  if (resendBefore === undefined) delete process.env.SMS_RESEND_SECONDS
+  else process.env.SMS_RESEND_SECONDS = resendBefore
   await system?.close()
 })
 
@@ -58,6 +63,20 @@ async function logIn(page: Page, phone: string, pwd: string) {
   await screen(page).getByRole('button', { name: '立即登录' }).click()
 }
 
+/** The app in a browser of its own, with nothing stored by the other journeys. */
+async function freshApp() {
+  const context = await system.context.browser()!.newContext({ viewport: PHONE_VIEWPORT })
+  const page = await context.newPage()
+  await page.goto(system.baseUrl + '/')
+  return { context, page }
+}
+
+async function openLoginAsGuest(page: Page) {
+  await tab(page, '我的')
+  await screen(page).getByRole('button', { name: '您暂时未登陆，请登陆' }).click()
+  await heading(page, '用户登陆')
+}
+
 /** Chooses the first item of a select whose text matches `item`; returns its text. */
 async function choose(page: Page, select: string, item: RegExp) {
   await screen(page).getByRole('combobox', { name: select }).click()
@@ -79,9 +98,7 @@ describe('accounts', () => {
     const phone = '13900000001'
     const pwd = 'first-pass'
 
-    await tab(page, '我的')
-    await screen(page).getByRole('button', { name: '您暂时未登陆，请登陆' }).click()
-    await heading(page, '用户登陆')
+    await openLoginAsGuest(page)
     await screen(page).getByRole('button', { name: '还没有账号？点此注册' }).click()
     await heading(page, '用户注册')
 
@@ -143,16 +160,41 @@ describe('accounts', () => {
     expect(await screen(page).getByPlaceholder('请输入密码').inputValue()).toBe(pwd)
   })
 
+  it('a user resets the password with the outbox code; only the new password logs in', async () => {
+    const phone = '13900000002'
+    const oldPwd = 'old-pass'
+    const newPwd = 'new-pass-2'
+    await registerDirectly(phone, oldPwd)
+    const { context, page } = await freshApp()
+    await openLoginAsGuest(page)
+    await screen(page).getByRole('button', { name: '忘记密码？' }).click()
+    await heading(page, '修改密码')
+
+    const form = screen(page)
+    await form.getByPlaceholder('请输入您的手机号').fill(phone)
+    await form.getByRole('button', { name: '获取验证码' }).click()
+    await message(page, '获取验证码成功!')
+    const resets = (await system.outbox()).filter((m) => m.phone === phone && m.type === 2)
+    expect(resets).toHaveLength(1)
+    await form.getByPlaceholder('请输入验证码').fill(resets[0].code)
+    await form.getByPlaceholder('请输入密码(6-12位)').fill(newPwd)
+    await form.getByRole('button', { name: '找回密码' }).click()
+    await message(page, '修改密码成功，将跳转到登陆界面!')
+    await heading(page, '用户登陆')
+
+    await logIn(page, phone, oldPwd)
+    await message(page, '登陆失败,请重试!')
+    await logIn(page, phone, newPwd)
+    await expect.poll(() => page.locator('[aria-current="page"]').innerText()).toBe('首页')
+    await context.close()
+  })
+
   it('keeps the password and the token out of clear storage after a login', async () => {
     const phone = '13900000003'
     const pwd = 'storage-pass'
     await registerDirectly(phone, pwd)
-    // A browser of its own: nothing stored by the other journeys.
-    const context = await system.context.browser()!.newContext({ viewport: PHONE_VIEWPORT })
-    const page = await context.newPage()
-    await page.goto(system.baseUrl + '/')
-    await tab(page, '我的')
-    await screen(page).getByRole('button', { name: '您暂时未登陆，请登陆' }).click()
+    const { context, page } = await freshApp()
+    await openLoginAsGuest(page)
     const answer = page.waitForResponse((r) => r.url().endsWith('/v1/user/login'))
     await logIn(page, phone, pwd)
     const token = ((await (await answer).json()) as { SessionKey: string }).SessionKey

@@ -145,6 +145,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   ]
   const allowed = [...new Set([...own, ...CAPACITOR_ORIGINS, ...corsOrigins])]
 
+  const resendText = get('SMS_RESEND_SECONDS', String(DEFAULT_LIMITS.smsResendMs / 1000))
+  if (!/^\d+$/.test(resendText))
+    bad('SMS_RESEND_SECONDS', resendText, 'expected a whole number of seconds')
+
   const seed = get('SEED', 'demo')
   if (seed !== 'demo' && seed !== 'none') bad('SEED', seed, 'expected demo or none')
 
@@ -158,7 +162,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     seed,
     distDir: path.resolve(get('DIST_DIR', 'dist')),
     contentDir: CONTENT_DIR,
-    limits: { ...DEFAULT_LIMITS },
+    limits: { ...DEFAULT_LIMITS, smsResendMs: Number(resendText) * 1000 },
     logLevel: get('LOG_LEVEL', 'warn'),
   }
 }

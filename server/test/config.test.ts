@@ -13,6 +13,7 @@ describe('settings', () => {
       sms: { provider: 'outbox', outbox: path.resolve('data/sms-outbox.jsonl') },
       seed: 'demo',
       distDir: path.resolve('dist'),
+      limits: { smsResendMs: 60_000 },
     })
     expect(c.corsOrigins).toEqual(
       expect.arrayContaining([
@@ -34,6 +35,7 @@ describe('settings', () => {
       CORS_ORIGINS: 'https://a.example.cn, http://b.example.cn:8000',
       SEED: 'none',
       DIST_DIR: '/srv/app',
+      SMS_RESEND_SECONDS: '0',
     })
     expect(c).toMatchObject({
       port: 8080,
@@ -43,6 +45,7 @@ describe('settings', () => {
       sms: { provider: 'webhook', url: 'https://sms.example.cn/send' },
       seed: 'none',
       distDir: '/srv/app',
+      limits: { smsResendMs: 0 },
     })
     expect(c.corsOrigins).toEqual(
       expect.arrayContaining([
@@ -65,6 +68,7 @@ describe('settings', () => {
     ['SMS_WEBHOOK_URL', { SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: 'not a url' }],
     ['CORS_ORIGINS', { CORS_ORIGINS: 'https://a.example.cn/path' }],
     ['SEED', { SEED: 'yes' }],
+    ['SMS_RESEND_SECONDS', { SMS_RESEND_SECONDS: 'soon' }],
   ])('names %s in one line when it is bad', (name, env) => {
     expect(() => loadConfig(env)).toThrow(new RegExp(`^Bad setting ${name}=.*: [^\\n]+$`))
   })
