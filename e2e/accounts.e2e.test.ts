@@ -77,20 +77,22 @@ async function openLoginAsGuest(page: Page) {
   await heading(page, '用户登陆')
 }
 
-/** Chooses the first item of a select whose text matches `item`; returns its text. */
-async function choose(page: Page, select: string, item: RegExp) {
-  await screen(page).getByRole('combobox', { name: select }).click()
+/** Taps a select open and taps the first item whose text matches `item`; returns its text. */
+async function tapChoice(page: Page, select: string, item: RegExp) {
+  await screen(page).getByRole('combobox', { name: select }).tap()
   const option = screen(page)
     .getByRole('listbox', { name: select })
     .getByRole('option', { name: item })
     .first()
   const text = (await option.innerText()).trim()
-  await option.click()
-  await expect
-    .poll(() => screen(page).getByRole('combobox', { name: select }).innerText())
-    .toBe(text)
+  await option.tap()
+  await expect.poll(() => selected(page, select)).toBe(text)
   return text
 }
+
+/** The text a select's box shows. */
+const selected = async (page: Page, select: string) =>
+  (await screen(page).getByRole('combobox', { name: select }).innerText()).trim()
 
 describe('accounts', () => {
   it('a guest registers, logs in, chooses a specialty, checks the version and logs out', async () => {
@@ -129,8 +131,16 @@ describe('accounts', () => {
 
     await screen(page).getByRole('button', { name: '更改专业' }).click()
     await expect.poll(() => page.locator('header h1').innerText()).toBe('请选择考试门类和专业')
-    await choose(page, '门类', /^\d+-中医(-|$)/)
-    const specialty = await choose(page, '专业', /./)
+    await tapChoice(page, '门类', /^\d+-中医(-|$)/)
+    // The specialty by keyboard: open on the first item, step to the second, choose it.
+    const zhuanYe = screen(page).getByRole('combobox', { name: '专业' })
+    await zhuanYe.focus()
+    await page.keyboard.press('ArrowDown')
+    await page.keyboard.press('ArrowDown')
+    const specialty = (await screen(page).getByRole('option').nth(1).innerText()).trim()
+    await page.keyboard.press('Enter')
+    await expect.poll(() => selected(page, '专业')).toBe(specialty)
+    expect(specialty).toMatch(/^\d+-/)
     await screen(page).getByRole('button', { name: '提交' }).click()
     await message(page, '专业设置成功!')
     await expect.poll(() => page.locator('[aria-current="page"]').innerText()).toBe('首页')
