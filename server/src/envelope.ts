@@ -37,22 +37,28 @@ export class Refusal extends Error {
 export const badRequest = (message: string) => new Refusal(Code.BAD_REQUEST, message)
 export const notFound = (message: string) => new Refusal(Code.NOT_FOUND, message)
 
-/** JSON text that the envelope splices into the answer unchanged. */
-class JsonText {
-  constructor(readonly text: string) {}
+/** Prebuilt JSON (UTF-8 chunks) that the envelope splices into the answer unchanged. */
+class JsonChunks {
+  constructor(readonly chunks: Buffer[]) {}
 }
 
-/** Marks prebuilt JSON text (of type T) as an answer field. */
-export const rawJson = <T>(text: string) => new JsonText(text) as unknown as T
+/** Marks prebuilt JSON, given as UTF-8 chunks, as an answer field of type T. */
+export const rawJson = <T>(chunks: Buffer[]) => new JsonChunks(chunks) as unknown as T
 
-/** `{ "Code": 10000, ...fields }` as text, with prebuilt fields spliced in. */
-function okJson(fields: object): string {
-  let out = `{"Code":${Code.OK}`
+/** `{ "Code": 10000, ...fields }` as UTF-8, with prebuilt fields spliced in. */
+function okJson(fields: object): Buffer {
+  const parts: Buffer[] = []
+  let text = `{"Code":${Code.OK}`
   for (const [key, value] of Object.entries(fields)) {
     if (value === undefined) continue
-    out += `,${JSON.stringify(key)}:${value instanceof JsonText ? value.text : JSON.stringify(value)}`
+    text += `,${JSON.stringify(key)}:`
+    if (value instanceof JsonChunks) {
+      parts.push(Buffer.from(text), ...value.chunks)
+      text = ''
+    } else text += JSON.stringify(value)
   }
-  return out + '}'
+  parts.push(Buffer.from(text + '}'))
+  return parts.length === 1 ? parts[0] : Buffer.concat(parts)
 }
 
 const INT32 = { minimum: -2147483648, maximum: 2147483647 }

@@ -224,5 +224,10 @@ async function appendQuestions(trx: Trx, categoryId: number, questions: ImportQu
       .values(rows.slice(i, i + BATCH))
       .execute()
   }
+  await trx
+    .updateTable('categories')
+    .set((eb) => ({ question_count: eb('question_count', '+', rows.length) }))
+    .where('id', '=', categoryId)
+    .execute()
   return rows.length
 }

@@ -33,7 +33,21 @@ export async function openDatabase(config: DatabaseConfig): Promise<Database> {
     file.pragma('synchronous = FULL')
     file.pragma('foreign_keys = ON')
     file.pragma('busy_timeout = 5000')
-    db = new Kysely<DB>({ dialect: new SqliteDialect({ database: file }) })
+    // Kysely prepares every query anew; the same texts recur, so keep their statements.
+    const statements = new Map<string, SQLite.Statement>()
+    const database = {
+      close: () => file.close(),
+      prepare(text: string) {
+        let st = statements.get(text)
+        if (!st) {
+          st = file.prepare(text)
+          if (statements.size >= 500) statements.clear()
+          statements.set(text, st)
+        }
+        return st
+      },
+    }
+    db = new Kysely<DB>({ dialect: new SqliteDialect({ database }) })
     dialect = 'sqlite'
   } else {
     const schema = config.schema

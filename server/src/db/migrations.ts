@@ -1,4 +1,4 @@
-import { Migrator, type Kysely, type Migration, type CreateTableBuilder } from 'kysely'
+import { Migrator, sql, type Kysely, type Migration, type CreateTableBuilder } from 'kysely'
 import type { Dialect } from './index.ts'
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -180,6 +180,24 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .on('feedback')
           .columns(['user_id', 'created_at'])
           .execute()
+      },
+    },
+    '0002_counts': {
+      // Counts kept beside their rows, so that an upload does not count a category each time.
+      async up(db: AnyDb) {
+        await db.schema
+          .alterTable('categories')
+          .addColumn('question_count', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute()
+        await sql`update categories set question_count =
+          (select count(*) from questions where questions.category_id = categories.id)`.execute(db)
+        await db.schema
+          .alterTable('progress')
+          .addColumn('done_count', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute()
+        await sql`update progress set done_count = (select count(*) from pass_done
+          where pass_done.user_id = progress.user_id and pass_done.category_id = progress.category_id
+          and pass_done.mode = progress.mode)`.execute(db)
       },
     },
   }

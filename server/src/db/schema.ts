@@ -58,6 +58,7 @@ export interface CategoriesTable {
   zy_id: number
   title: string
   sort: number
+  question_count: Generated<number>
 }
 
 export interface QuestionsTable {
@@ -90,6 +91,8 @@ export interface ProgressTable {
   how_tims: number
   /** Practice: the position to resume at. Review: the category position graded last, -1 for none. */
   cur_index: number
+  /** Questions done in the current pass (the rows of pass_done). */
+  done_count: Generated<number>
 }
 
 export interface PassDoneTable {

@@ -36,7 +36,7 @@ async function categoryRecords(
   await requireBank(s, zyId)
   const cats = await s.db
     .selectFrom('categories')
-    .select(['id', 'title'])
+    .select(['id', 'title', 'question_count'])
     .where('zy_id', '=', zyId)
     .orderBy('sort')
     .orderBy('id')
@@ -44,12 +44,6 @@ async function categoryRecords(
   if (cats.length === 0) return []
   const ids = cats.map((c) => c.id)
 
-  const totals = await s.db
-    .selectFrom('questions')
-    .select(['category_id', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('category_id', 'in', ids)
-    .groupBy('category_id')
-    .execute()
   const errors = await s.db
     .selectFrom('answers')
     .select(['category_id', (eb) => eb.fn.countAll<number>().as('n')])
@@ -60,97 +54,135 @@ async function categoryRecords(
     .execute()
   const progress = await s.db
     .selectFrom('progress')
-    .select(['category_id', 'how_tims'])
+    .select(['category_id', 'how_tims', 'done_count as n'])
     .where('user_id', '=', userId)
     .where('mode', '=', mode)
     .where('category_id', 'in', ids)
     .execute()
-  let done = s.db
-    .selectFrom('pass_done')
-    .select(['pass_done.category_id', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('pass_done.user_id', '=', userId)
-    .where('pass_done.mode', '=', mode)
-    .where('pass_done.category_id', 'in', ids)
-    .groupBy('pass_done.category_id')
-  if (mode === REVIEW) {
-    // Review progress counts the done questions that are still in the wrong-question book.
-    done = done.innerJoin('answers', (j) =>
-      j
-        .onRef('answers.question_id', '=', 'pass_done.question_id')
-        .onRef('answers.user_id', '=', 'pass_done.user_id')
-        .on('answers.status', '=', WRONG),
-    )
-  }
-  const total = countBy(totals)
+  // Review progress counts the done questions that are still in the wrong-question book.
+  const studied =
+    mode === PRACTICE
+      ? progress
+      : await s.db
+          .selectFrom('pass_done')
+          .innerJoin('answers', (j) =>
+            j
+              .onRef('answers.question_id', '=', 'pass_done.question_id')
+              .onRef('answers.user_id', '=', 'pass_done.user_id')
+              .on('answers.status', '=', WRONG),
+          )
+          .select(['pass_done.category_id', (eb) => eb.fn.countAll<number>().as('n')])
+          .where('pass_done.user_id', '=', userId)
+          .where('pass_done.mode', '=', mode)
+          .where('pass_done.category_id', 'in', ids)
+          .groupBy('pass_done.category_id')
+          .execute()
   const error = countBy(errors)
-  const studied = countBy(await done.execute())
+  const done = countBy(studied)
   const howTims = new Map(progress.map((p) => [p.category_id, p.how_tims]))
   return cats.map((c) => ({
     Id: c.id,
     Title: c.title,
     TiMuType: c.id,
-    TotalCount: total.get(c.id) ?? 0,
+    TotalCount: c.question_count,
     HowTims: howTims.get(c.id) ?? 1,
-    HasStudyCount: studied.get(c.id) ?? 0,
+    HasStudyCount: done.get(c.id) ?? 0,
     ErrorCount: error.get(c.id) ?? 0,
   }))
 }
 
-async function requireCategory(s: Services, tiMuType: string): Promise<number> {
+async function requireCategory(s: Services, tiMuType: string) {
   if (!/^\d{1,9}$/.test(tiMuType)) throw badRequest('TiMuType must be a category id as text')
   const id = Number(tiMuType)
   const row = await s.db
     .selectFrom('categories')
-    .select('id')
+    .select(['id', 'question_count'])
     .where('id', '=', id)
     .executeTakeFirst()
   if (!row) throw notFound(`no category ${id}`)
-  return id
+  return row
 }
 
-interface QuestionRow {
+/** A question record as UTF-8 JSON in two parts, around the optional `Index`; `Status` follows. */
+interface QuestionText {
   id: number
   position: number
-  title: string
-  is_duoxuan: number
-  options: string
-  answer: string
-  parse: string
-  status: number | null
+  head: Buffer
+  body: Buffer
+  /** head + body, for the practice list. */
+  whole: Buffer
 }
 
-function questionQuery(s: Services, userId: number, categoryId: number) {
-  return s.db
-    .selectFrom('questions as q')
-    .leftJoin('answers as a', (j) =>
-      j.onRef('a.question_id', '=', 'q.id').on('a.user_id', '=', userId),
-    )
-    .select([
-      'q.id',
-      'q.position',
-      'q.title',
-      'q.is_duoxuan',
-      'q.options',
-      'q.answer',
-      'q.parse',
-      'a.status',
-    ])
-    .where('q.category_id', '=', categoryId)
-    .orderBy('q.position')
+const utf8 = (text: string) => Buffer.from(text)
+const TAIL = utf8(',"ShowAnswer":false,"UserAnswer":""}')
+const STATUS = [utf8('0'), utf8('1'), utf8('2')]
+const OPEN = utf8('[')
+const COMMA = utf8(',')
+const CLOSE = utf8(']')
+const CACHED_CATEGORIES = 32
+
+/** `[a,b,...]` from the chunks of each record. */
+function jsonList(records: Buffer[][]): Buffer[] {
+  const out: Buffer[] = [OPEN]
+  records.forEach((r, i) => {
+    if (i) out.push(COMMA)
+    out.push(...r)
+  })
+  out.push(CLOSE)
+  return out
 }
 
 /**
- * One question record as JSON text. The options are stored as JSON written by the import, so
- * they are spliced in as they are; this keeps a list of 4096 questions cheap to send.
+ * The questions of a category as prebuilt JSON, kept per category while its question count is
+ * unchanged (questions are only ever appended, and the count grows in the same transaction).
+ * The options are stored as JSON written by the import and are spliced in as they are.
  */
-function questionJson(q: QuestionRow, index?: number): string {
-  return (
-    `{"Id":${q.position},"LittleId":${q.id}` +
-    (index === undefined ? '' : `,"Index":${index}`) +
-    `,"Title":${JSON.stringify(q.title)},"IsDuoXuan":${q.is_duoxuan},"XuanXiang":${q.options}` +
-    `,"Answer":${JSON.stringify(q.answer)},"Parse":${JSON.stringify(q.parse)}` +
-    `,"Status":${q.status ?? 0},"ShowAnswer":false,"UserAnswer":""}`
-  )
+function questionTexts(s: Services) {
+  const cache = new Map<number, { count: number; questions: QuestionText[] }>()
+  return async (category: { id: number; question_count: number }): Promise<QuestionText[]> => {
+    const hit = cache.get(category.id)
+    if (hit && hit.count === category.question_count) return hit.questions
+    const rows = await s.db
+      .selectFrom('questions')
+      .select(['id', 'position', 'title', 'is_duoxuan', 'options', 'answer', 'parse'])
+      .where('category_id', '=', category.id)
+      .orderBy('position')
+      .execute()
+    const questions = rows.map((q) => {
+      const head = utf8(`{"Id":${q.position},"LittleId":${q.id}`)
+      const body = utf8(
+        `,"Title":${JSON.stringify(q.title)},"IsDuoXuan":${q.is_duoxuan},"XuanXiang":${q.options}` +
+          `,"Answer":${JSON.stringify(q.answer)},"Parse":${JSON.stringify(q.parse)},"Status":`,
+      )
+      return { id: q.id, position: q.position, head, body, whole: Buffer.concat([head, body]) }
+    })
+    cache.delete(category.id)
+    if (cache.size >= CACHED_CATEGORIES) cache.delete(cache.keys().next().value!)
+    cache.set(category.id, { count: rows.length, questions })
+    return questions
+  }
+}
+
+/** The user's latest result per question of a category. */
+async function statuses(s: Services, userId: number, categoryId: number) {
+  const rows = await s.db
+    .selectFrom('answers')
+    .select(['question_id', 'status'])
+    .where('user_id', '=', userId)
+    .where('category_id', '=', categoryId)
+    .execute()
+  return new Map(rows.map((r) => [r.question_id, r.status]))
+}
+
+async function progressIndex(s: Services, userId: number, categoryId: number, mode: Mode) {
+  const row = await s.db
+    .selectFrom('progress')
+    .select('cur_index')
+    .where('user_id', '=', userId)
+    .where('category_id', '=', categoryId)
+    .where('mode', '=', mode)
+    .executeTakeFirst()
+  return row?.cur_index
 }
 
 async function upload(
@@ -162,8 +194,9 @@ async function upload(
   if (body.DoRight !== 0 && body.DoRight !== 1) throw badRequest('DoRight must be 0 or 1')
   const q = await s.db
     .selectFrom('questions')
-    .select(['id', 'category_id', 'position'])
-    .where('id', '=', body.LittleId)
+    .innerJoin('categories', 'categories.id', 'questions.category_id')
+    .select(['questions.id', 'questions.category_id', 'questions.position', 'question_count'])
+    .where('questions.id', '=', body.LittleId)
     .executeTakeFirst()
   if (!q || q.position !== body.Id) throw notFound(`no question ${body.LittleId} at ${body.Id}`)
   const cat = q.category_id
@@ -179,38 +212,27 @@ async function upload(
         oc.columns(['user_id', 'question_id']).doUpdateSet({ status, updated_at: now }),
       )
       .execute()
-    await trx
+    const [added] = await trx
       .insertInto('pass_done')
       .values({ user_id: userId, category_id: cat, mode, question_id: q.id })
       .onConflict((oc) => oc.doNothing())
       .execute()
     const prev = await trx
       .selectFrom('progress')
-      .select('how_tims')
+      .select(['how_tims', 'done_count'])
       .where('user_id', '=', userId)
       .where('category_id', '=', cat)
       .where('mode', '=', mode)
       .executeTakeFirst()
     let howTims = prev?.how_tims ?? 1
+    let doneCount = (prev?.done_count ?? 0) + Number(added.numInsertedOrUpdatedRows ?? 0)
     let curIndex: number
     let passOver: boolean
 
     if (mode === PRACTICE) {
-      const total = await trx
-        .selectFrom('questions')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('category_id', '=', cat)
-        .executeTakeFirstOrThrow()
-      const done = await trx
-        .selectFrom('pass_done')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('user_id', '=', userId)
-        .where('category_id', '=', cat)
-        .where('mode', '=', mode)
-        .executeTakeFirstOrThrow()
-      const n = Number(total.n)
+      const n = q.question_count
       curIndex = q.position + 1 >= n ? 0 : q.position + 1
-      passOver = Number(done.n) >= n
+      passOver = doneCount >= n
     } else {
       // The review pass is over when every question still in the book was done in it.
       const left = await trx
@@ -237,6 +259,7 @@ async function upload(
 
     if (passOver) {
       howTims += 1
+      doneCount = 0
       await trx
         .deleteFrom('pass_done')
         .where('user_id', '=', userId)
@@ -244,14 +267,11 @@ async function upload(
         .where('mode', '=', mode)
         .execute()
     }
+    const values = { how_tims: howTims, cur_index: curIndex, done_count: doneCount }
     await trx
       .insertInto('progress')
-      .values({ user_id: userId, category_id: cat, mode, how_tims: howTims, cur_index: curIndex })
-      .onConflict((oc) =>
-        oc
-          .columns(['user_id', 'category_id', 'mode'])
-          .doUpdateSet({ how_tims: howTims, cur_index: curIndex }),
-      )
+      .values({ user_id: userId, category_id: cat, mode, ...values })
+      .onConflict((oc) => oc.columns(['user_id', 'category_id', 'mode']).doUpdateSet(values))
       .execute()
   })
 }
@@ -265,66 +285,41 @@ export function practiceRoutes(app: FastifyInstance, s: Services) {
     FenLeis: await categoryRecords(s, userId, body.ZYId, REVIEW),
   }))
 
+  const texts = questionTexts(s)
+
   endpoint(app, s, ZYFLTM_GET, async ({ body, userId }) => {
     const cat = await requireCategory(s, body.TiMuType)
     const { offset, limit } = paging(body.Page, body.PageCount)
-    const rows = await questionQuery(s, userId, cat).limit(limit).offset(offset).execute()
-    const progress = await s.db
-      .selectFrom('progress')
-      .select('cur_index')
-      .where('user_id', '=', userId)
-      .where('category_id', '=', cat)
-      .where('mode', '=', PRACTICE)
-      .executeTakeFirst()
-    const total = await s.db
-      .selectFrom('questions')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('category_id', '=', cat)
-      .executeTakeFirstOrThrow()
-    const cur = progress?.cur_index ?? 0
+    const all = await texts(cat)
+    const status = await statuses(s, userId, cat.id)
+    const cur = (await progressIndex(s, userId, cat.id, PRACTICE)) ?? 0
+    const page = all.slice(offset, offset + limit)
+    const list = page.map((q) => [q.whole, STATUS[status.get(q.id) ?? 0] ?? STATUS[0], TAIL])
     return {
-      CurHasIndex: cur < Number(total.n) ? cur : 0,
-      TiMus: rawJson<TiMuRecord[]>(`[${rows.map((q) => questionJson(q)).join(',')}]`),
+      CurHasIndex: cur < all.length ? cur : 0,
+      TiMus: rawJson<TiMuRecord[]>(jsonList(list)),
     }
   })
 
   endpoint(app, s, ZYFLTM_GET_ERROR, async ({ body, userId }) => {
     const cat = await requireCategory(s, body.TiMuType)
     const { offset, limit } = paging(body.Page, body.PageCount)
-    const rows = await questionQuery(s, userId, cat)
-      .where('a.status', '=', WRONG)
-      .limit(limit)
-      .offset(offset)
-      .execute()
-    const progress = await s.db
-      .selectFrom('progress')
-      .select('cur_index')
-      .where('user_id', '=', userId)
-      .where('category_id', '=', cat)
-      .where('mode', '=', REVIEW)
-      .executeTakeFirst()
-    const last = progress?.cur_index ?? -1
-    const book = await s.db
-      .selectFrom('answers')
-      .innerJoin('questions', 'questions.id', 'answers.question_id')
-      .select([
-        (eb) => eb.fn.countAll<number>().as('size'),
-        (eb) =>
-          eb.fn
-            .sum<number>(eb.case().when('questions.position', '<=', last).then(1).else(0).end())
-            .as('before'),
-      ])
-      .where('answers.user_id', '=', userId)
-      .where('answers.category_id', '=', cat)
-      .where('answers.status', '=', WRONG)
-      .executeTakeFirstOrThrow()
+    const status = await statuses(s, userId, cat.id)
+    const book = (await texts(cat)).filter((q) => status.get(q.id) === WRONG)
+    const last = (await progressIndex(s, userId, cat.id, REVIEW)) ?? -1
     // Resume at the first wrong question after the one graded last; 0 when none follows.
-    const next = Number(book.before ?? 0)
+    const next = book.filter((q) => q.position <= last).length
+    const page = book.slice(offset, offset + limit)
+    const list = page.map((q, i) => [
+      q.head,
+      utf8(`,"Index":${offset + i}`),
+      q.body,
+      STATUS[WRONG],
+      TAIL,
+    ])
     return {
-      CurHasIndex: next < Number(book.size) ? next : 0,
-      TiMus: rawJson<TiMuRecord[]>(
-        `[${rows.map((q, i) => questionJson(q, offset + i)).join(',')}]`,
-      ),
+      CurHasIndex: next < book.length ? next : 0,
+      TiMus: rawJson<TiMuRecord[]>(jsonList(list)),
     }
   })
 

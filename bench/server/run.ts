@@ -1,0 +1,148 @@
+// npm run bench:server — requests per second of the question list of a 4096-question category
+// and of the practice upload, each against a bare Fastify route in the same run (same bytes /
+// one SQLite insert), and the server's peak resident memory under 200 concurrent list requests.
+// BENCH_SECONDS (default 5) sets the length of each run. Nothing here is asserted.
+import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import autocannon from 'autocannon'
+
+const root = fileURLToPath(new URL('../..', import.meta.url))
+const seconds = Number(process.env.BENCH_SECONDS ?? 5)
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-bench-'))
+const children: ChildProcess[] = []
+
+function start(script: string, env: Record<string, string>, ready: RegExp) {
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  children.push(child)
+  return new Promise<{ child: ChildProcess; base: string }>((resolve, reject) => {
+    let out = ''
+    child.stdout!.on('data', (c) => {
+      out += c
+      const m = out.match(ready)
+      if (m) resolve({ child, base: m[1] })
+    })
+    child.on('exit', (code) => reject(new Error(`${script} exited with ${code}: ${out}`)))
+  })
+}
+
+async function post(base: string, url: string, body: unknown) {
+  const res = await fetch(base + url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  })
+  return res.text()
+}
+
+const rssKb = (pid: number, field: 'VmRSS' | 'VmHWM') => {
+  const m = fs.readFileSync(`/proc/${pid}/status`, 'utf8').match(new RegExp(`${field}:\\s+(\\d+)`))
+  return m ? Number(m[1]) : 0
+}
+
+/** Requests per second of one autocannon run; bodies cycle through `bodies`. */
+async function rps(url: string, bodies: string[], connections = 10, duration = seconds) {
+  let i = 0
+  const result = await autocannon({
+    url,
+    connections,
+    duration,
+    requests: [
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        setupRequest: (req) => ({ ...req, body: bodies[i++ % bodies.length] }),
+      },
+    ],
+  })
+  if (result.non2xx || result.errors) {
+    throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`)
+  }
+  return result.requests.average
+}
+
+try {
+  const server = await start(
+    'server/src/main.ts',
+    {
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATABASE_URL: `sqlite:${path.join(dir, 'db.sqlite')}`,
+      SMS_OUTBOX: path.join(dir, 'outbox.jsonl'),
+      SEED: 'demo',
+      LOG_LEVEL: 'warn',
+    },
+    /Orvanta server listening on (http:\/\/\S+)/,
+  )
+  const api = server.base
+  const phone = '13900000001'
+  await post(api, '/v1/user/getCode', { Phone: phone, Type: 1 })
+  const line = fs.readFileSync(path.join(dir, 'outbox.jsonl'), 'utf8').trim().split('\n').at(-1)!
+  const code = JSON.parse(line).code
+  await post(api, '/v1/user/register', { Phone: phone, Pwd: 'bench-pass', Code: code, Os: '' })
+  const SessionKey = JSON.parse(await post(api, '/v1/user/login', { Phone: phone, Pwd: 'bench-pass' }))
+    .SessionKey as string
+  const cats = JSON.parse(await post(api, '/v1/zyfl/get', { SessionKey, ZYId: 0 })).FenLeis as {
+    Id: number
+    TotalCount: number
+  }[]
+  const big = cats.find((c) => c.TotalCount >= 4096)!
+  const listBody = JSON.stringify({ SessionKey, TiMuType: String(big.Id), Page: 1, PageCount: 4096 })
+  const listText = await post(api, '/v1/zyfltm/get', JSON.parse(listBody))
+  const questions = JSON.parse(listText).TiMus as { Id: number; LittleId: number }[]
+  const listFile = path.join(dir, 'list.json')
+  fs.writeFileSync(listFile, listText)
+  const uploads = questions.map((q, i) =>
+    JSON.stringify({ SessionKey, Id: q.Id, LittleId: q.LittleId, DoRight: i % 4 === 0 ? 0 : 1 }),
+  )
+
+  const bare = await start(
+    'bench/server/baseline.ts',
+    { LIST_FILE: listFile, BASELINE_DB: path.join(dir, 'baseline.sqlite') },
+    /listening on (http:\/\/\S+)/,
+  )
+
+  // Warm both up, then measure each pair back to back.
+  await rps(`${api}/v1/zyfltm/get`, [listBody], 10, 1)
+  await rps(`${bare.base}/list`, [listBody], 10, 1)
+  const listApi = await rps(`${api}/v1/zyfltm/get`, [listBody])
+  const listBare = await rps(`${bare.base}/list`, [listBody])
+  const upApi = await rps(`${api}/v1/zyfltm/uploadStudyStatus`, uploads)
+  const upBare = await rps(`${bare.base}/insert`, uploads)
+
+  // Peak memory under 200 concurrent list requests: reset the high-water mark, then sample.
+  const pid = server.child.pid!
+  const idleKb = rssKb(pid, 'VmRSS')
+  let sampled = idleKb
+  try {
+    fs.writeFileSync(`/proc/${pid}/clear_refs`, '5')
+  } catch {
+    // not allowed here: the sampled figure stands alone
+  }
+  const timer = setInterval(() => (sampled = Math.max(sampled, rssKb(pid, 'VmRSS'))), 20)
+  const under200 = await rps(`${api}/v1/zyfltm/get`, [listBody], 200, seconds)
+  clearInterval(timer)
+  const peakKb = Math.max(sampled, rssKb(pid, 'VmHWM'))
+
+  const mb = (kb: number) => `${(kb / 1024).toFixed(1)} MB`
+  const row = (name: string, a: number, b: number) =>
+    console.log(
+      `${name.padEnd(34)} ${a.toFixed(0).padStart(7)} req/s   baseline ${b.toFixed(0).padStart(7)} req/s   ratio ${(a / b).toFixed(2)}`,
+    )
+  console.log(`\nOrvanta server benchmark (${seconds} s per run, loopback, 10 connections)`)
+  console.log(`list answer: ${questions.length} questions, ${(listText.length / 1024).toFixed(0)} KB\n`)
+  row('/v1/zyfltm/get (4096 questions)', listApi, listBare)
+  row('/v1/zyfltm/uploadStudyStatus', upApi, upBare)
+  console.log(
+    `\npeak RSS under 200 concurrent list requests: ${mb(peakKb)} (idle before: ${mb(idleKb)}, ${under200.toFixed(0)} req/s)`,
+  )
+} finally {
+  for (const c of children) c.kill('SIGTERM')
+  fs.rmSync(dir, { recursive: true, force: true })
+}
