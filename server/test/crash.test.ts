@@ -8,7 +8,6 @@ import type { FenLeiRecord, TiMuRecord } from '../../src/api/endpoints.ts'
 import { PASSWORD, newPhone, tmpDir } from './helpers.ts'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
-const tsx = path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs')
 const dir = tmpDir()
 const dbFile = path.join(dir, 'db.sqlite')
 const outbox = path.join(dir, 'outbox.jsonl')
@@ -21,18 +20,23 @@ afterAll(() => {
 
 /** Starts the server process on the SQLite file; resolves with its base address. */
 function startProcess(): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, [tsx, path.join(root, 'server/src/main.ts')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATABASE_URL: `sqlite:${dbFile}`,
-      SMS_OUTBOX: outbox,
-      SEED: 'demo',
+  // One process (no tsx launcher in between), so that SIGKILL reaches the server itself.
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(root, 'server/src/main.ts')],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATABASE_URL: `sqlite:${dbFile}`,
+        SMS_OUTBOX: outbox,
+        SEED: 'demo',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
+  )
   children.push(child)
   return new Promise((resolve, reject) => {
     let out = ''
@@ -121,4 +125,5 @@ it('keeps every upload answered 10000 through a SIGKILL, and the database intact
     .FenLeis as FenLeiRecord[]
   expect(counts.find((c) => c.Id === big.Id)!.HasStudyCount).toBeGreaterThanOrEqual(answered.size)
   second.child.kill('SIGTERM')
+  await new Promise((r) => second.child.once('exit', r))
 }, 120_000)

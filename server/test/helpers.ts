@@ -11,23 +11,34 @@ import type { SmsMessage, SmsSender } from '../src/sms.ts'
 
 export const tmpDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-test-'))
 
-/** A fresh database: a SQLite file in a new folder, or a new schema when TEST_DATABASE_URL is set. */
-export function freshDatabase(dir: string): {
+/**
+ * A fresh database: a SQLite file in a new folder, or, when TEST_DATABASE_URL is set, a new
+ * PostgreSQL database beside the one it names (dropped afterwards). Databases rather than schemas:
+ * catalogue queries of one test file would trip over schemas that another one is dropping.
+ */
+export async function freshDatabase(dir: string): Promise<{
   database: DatabaseConfig
   drop(): Promise<void>
-} {
+}> {
   const url = process.env.TEST_DATABASE_URL
   if (!url)
     return { database: { kind: 'sqlite', path: path.join(dir, 'db.sqlite') }, drop: async () => {} }
-  const schema = `t_${crypto.randomBytes(6).toString('hex')}`
-  return {
-    database: { kind: 'postgres', url, schema },
-    async drop() {
-      const client = new pg.Client({ connectionString: url })
-      await client.connect()
-      await client.query(`drop schema if exists "${schema}" cascade`)
+  const name = `orvanta_t_${crypto.randomBytes(6).toString('hex')}`
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: url })
+    await client.connect()
+    try {
+      await client.query(statement)
+    } finally {
       await client.end()
-    },
+    }
+  }
+  await admin(`create database "${name}"`)
+  const own = new URL(url)
+  own.pathname = `/${name}`
+  return {
+    database: { kind: 'postgres', url: own.href },
+    drop: () => admin(`drop database if exists "${name}" with (force)`),
   }
 }
 
@@ -52,7 +63,7 @@ export async function startServer(
   options: { seed?: 'demo' | 'none'; env?: Record<string, string>; outbox?: boolean } = {},
 ): Promise<TestServer> {
   const dir = tmpDir()
-  const { database, drop } = freshDatabase(dir)
+  const { database, drop } = await freshDatabase(dir)
   const config = loadConfig({
     SEED: options.seed ?? 'demo',
     PUBLIC_URL: 'http://orvanta.test',
@@ -96,7 +107,6 @@ export async function startServer(
       const client = new pg.Client({ connectionString: database.url })
       await client.connect()
       try {
-        await client.query(`set search_path to "${database.schema}"`)
         return (await client.query(query)).rows as T[]
       } finally {
         await client.end()

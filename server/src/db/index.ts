@@ -20,8 +20,6 @@ export interface Database {
 // COUNT(*) and bigint columns arrive as text from pg; every value we store fits a double.
 pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v))
 
-const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/
-
 /** Opens the database, applies the migrations and returns the handle. */
 export async function openDatabase(config: DatabaseConfig): Promise<Database> {
   let db: Db
@@ -50,27 +48,12 @@ export async function openDatabase(config: DatabaseConfig): Promise<Database> {
     db = new Kysely<DB>({ dialect: new SqliteDialect({ database }) })
     dialect = 'sqlite'
   } else {
-    const schema = config.schema
-    if (schema !== undefined && !SCHEMA_NAME.test(schema)) throw new Error('bad schema name')
-    if (schema) {
-      const admin = new pg.Client({ connectionString: config.url })
-      await admin.connect()
-      try {
-        await admin.query(`create schema if not exists "${schema}"`)
-      } finally {
-        await admin.end()
-      }
-    }
-    const pool = new pg.Pool({
-      connectionString: config.url,
-      max: 10,
-      ...(schema ? { options: `-c search_path=${schema}` } : {}),
-    })
+    const pool = new pg.Pool({ connectionString: config.url, max: 10 })
     db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
     dialect = 'postgres'
   }
   try {
-    await migrate(db, dialect, config.kind === 'postgres' ? config.schema : undefined)
+    await migrate(db, dialect)
   } catch (e) {
     await db.destroy()
     throw e

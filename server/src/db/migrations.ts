@@ -204,13 +204,13 @@ function migrations(dialect: Dialect): Record<string, Migration> {
 }
 
 /** Applies every pending migration; throws with the failing migration's error. */
-export async function migrate(db: AnyDb, dialect: Dialect, schema?: string): Promise<void> {
+export async function migrate(db: AnyDb, dialect: Dialect): Promise<void> {
   const all = migrations(dialect)
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => all },
     // Named, so that the bookkeeping tables of another schema on the same database are not taken for ours.
-    ...(dialect === 'postgres' ? { migrationTableSchema: schema ?? 'public' } : {}),
+    ...(dialect === 'postgres' ? { migrationTableSchema: 'public' } : {}),
   })
   const { error, results } = await migrator.migrateToLatest()
   if (error) {
