@@ -23,4 +23,6 @@ app.post('/insert', async (req, reply) => {
 })
 await app.listen({ port: 0, host: '127.0.0.1' })
 const address = app.server.address()
-console.log(`listening on http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`)
+console.log(
+  `listening on http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`,
+)

@@ -86,14 +86,20 @@ try {
   const line = fs.readFileSync(path.join(dir, 'outbox.jsonl'), 'utf8').trim().split('\n').at(-1)!
   const code = JSON.parse(line).code
   await post(api, '/v1/user/register', { Phone: phone, Pwd: 'bench-pass', Code: code, Os: '' })
-  const SessionKey = JSON.parse(await post(api, '/v1/user/login', { Phone: phone, Pwd: 'bench-pass' }))
-    .SessionKey as string
+  const SessionKey = JSON.parse(
+    await post(api, '/v1/user/login', { Phone: phone, Pwd: 'bench-pass' }),
+  ).SessionKey as string
   const cats = JSON.parse(await post(api, '/v1/zyfl/get', { SessionKey, ZYId: 0 })).FenLeis as {
     Id: number
     TotalCount: number
   }[]
   const big = cats.find((c) => c.TotalCount >= 4096)!
-  const listBody = JSON.stringify({ SessionKey, TiMuType: String(big.Id), Page: 1, PageCount: 4096 })
+  const listBody = JSON.stringify({
+    SessionKey,
+    TiMuType: String(big.Id),
+    Page: 1,
+    PageCount: 4096,
+  })
   const listText = await post(api, '/v1/zyfltm/get', JSON.parse(listBody))
   const questions = JSON.parse(listText).TiMus as { Id: number; LittleId: number }[]
   const listFile = path.join(dir, 'list.json')
@@ -136,7 +142,9 @@ try {
       `${name.padEnd(34)} ${a.toFixed(0).padStart(7)} req/s   baseline ${b.toFixed(0).padStart(7)} req/s   ratio ${(a / b).toFixed(2)}`,
     )
   console.log(`\nOrvanta server benchmark (${seconds} s per run, loopback, 10 connections)`)
-  console.log(`list answer: ${questions.length} questions, ${(listText.length / 1024).toFixed(0)} KB\n`)
+  console.log(
+    `list answer: ${questions.length} questions, ${(listText.length / 1024).toFixed(0)} KB\n`,
+  )
   row('/v1/zyfltm/get (4096 questions)', listApi, listBare)
   row('/v1/zyfltm/uploadStudyStatus', upApi, upBare)
   console.log(
