@@ -5,17 +5,13 @@ import { UPDATE_OFFER, isNewerVersion } from '../src/pages/home/versionCheck.ts'
 import { APP_VERSION } from '../src/app/config.ts'
 
 let system: System
-const resendBefore = process.env.SMS_RESEND_SECONDS
 
 beforeAll(async () => {
   // Registration and reset of one phone follow each other at once: no wait between codes.
-  process.env.SMS_RESEND_SECONDS = '0'
-  system = await startSystem()
+  system = await startSystem({ SMS_RESEND_SECONDS: '0' })
 })
 
 afterAll(async () => {
-  if (resendBefore === undefined) delete process.env.SMS_RESEND_SECONDS
-  else process.env.SMS_RESEND_SECONDS = resendBefore
   await system?.close()
 })
 

@@ -88,7 +88,8 @@ async function launchBrowser(dir: string): Promise<Browser> {
   })
 }
 
-export async function startSystem(): Promise<System> {
+/** Starts the system; `serverEnv` adds to or overrides the server's settings. */
+export async function startSystem(serverEnv: Record<string, string> = {}): Promise<System> {
   const dir = await mkdtemp(join(tmpdir(), 'orvanta-e2e-'))
   const port = await freePort()
   const baseUrl = `http://127.0.0.1:${port}`
@@ -96,7 +97,8 @@ export async function startSystem(): Promise<System> {
   const log: string[] = []
   const server = spawn(
     process.execPath,
-    [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), 'server/src/main.ts'],
+    // The server runs in this very process, so that stopping it can never leave it behind.
+    ['--import', 'tsx', 'server/src/main.ts'],
     {
       cwd: ROOT,
       env: {
@@ -109,6 +111,7 @@ export async function startSystem(): Promise<System> {
         SMS_OUTBOX: outboxFile,
         SEED: 'demo',
         DIST_DIR: join(ROOT, 'dist'),
+        ...serverEnv,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
