@@ -190,6 +190,7 @@ describe('web serving', () => {
     ['/news/13.html', /成绩查询/],
     ['/outline/101.html', /内科/],
     ['/pictures/banner-1.svg', /<svg/],
+    ['/content.css', /font-family/],
   ])('serves the content page %s', async (url, text) => {
     const res = await t.app.inject({ method: 'GET', url })
     expect(res.statusCode).toBe(200)
