@@ -15,22 +15,23 @@ const failedSteps: string[] = []
 let passed = 0
 let failed = 0
 
-function step(name: string, command: string, args: string[], env: Record<string, string> = {}) {
+function step(name: string, command: string, args: string[], env: NodeJS.ProcessEnv = process.env) {
   console.log(`\n=== ${name}`)
-  const result = spawnSync(command, args, {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, ...env },
-  })
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env })
   if (result.status !== 0) failedSteps.push(name)
   return result.status === 0
 }
 
-function vitest(name: string, projects: string[], extra: string[] = []) {
-  const report = join(reports, `${name}.json`)
+function vitest(
+  name: string,
+  projects: string[],
+  extra: string[] = [],
+  env: NodeJS.ProcessEnv = process.env,
+) {
+  const report = join(reports, `${name.replace(/\W+/g, '-')}.json`)
   const args = ['run', ...projects.flatMap((p) => ['--project', p]), '--reporter=default']
   args.push('--reporter=json', `--outputFile=${report}`, ...extra)
-  const ok = step(`${name} tests`, bin('vitest'), args)
+  const ok = step(`${name} tests`, bin('vitest'), args, env)
   if (existsSync(report)) {
     const summary = JSON.parse(readFileSync(report, 'utf8'))
     passed += summary.numPassedTests
@@ -42,7 +43,10 @@ function vitest(name: string, projects: string[], extra: string[] = []) {
 
 step('type-check', 'npm', ['run', '--silent', 'typecheck'])
 step('lint and format', 'npm', ['run', '--silent', 'lint'])
-vitest('unit and server', ['app', 'server'])
+// The server tests run on SQLite, and once more on PostgreSQL when one is given.
+const { TEST_DATABASE_URL: postgres, ...sqliteEnv } = process.env
+vitest('unit and server (SQLite)', ['app', 'server'], [], sqliteEnv)
+if (postgres) vitest('server (PostgreSQL)', ['server'])
 
 if (step('build', bin('vite'), ['build', '--logLevel', 'warn'])) {
   const chromiumPath = findChromium()
