@@ -43,7 +43,7 @@ export async function boot(platform: Platform, mountPoint: string | Element): Pr
   const api = createServerApi({
     http: platform.http,
     baseAddr: () => publicData.serverAddr,
-    sessionKey: () => String(store.get('SessionKey')),
+    sessionKey: () => store.sessionKey(),
   })
   const router = new Router(ROUTES)
   router.useContext(

@@ -62,6 +62,22 @@ describe('post', () => {
     expect(t.http.take(BANNER_LIST).body).toEqual({ SessionKey: 'fresh' })
   })
 
+  it('waits for the token while the protected store is still being read at start', async () => {
+    const t = await createTestApp()
+    let arrive!: (key: string) => void
+    const api = createServerApi({
+      http: t.http,
+      baseAddr: () => t.publicData.serverAddr,
+      sessionKey: () => new Promise<string>((resolve) => (arrive = resolve)),
+    })
+    void api.post(BANNER_LIST, {})
+    void api.post(LOGIN, { Phone: '1', Pwd: '123456' })
+    expect(t.http.requests.map((r) => r.path)).toEqual(['/v1/user/login'])
+    arrive('late-token')
+    await t.settle()
+    expect(t.http.take(BANNER_LIST).body).toEqual({ SessionKey: 'late-token' })
+  })
+
   it('sends ZhuanYeID in the request as written', async () => {
     const t = await createTestApp()
     void apiOf(t).post(USER_KEMU_SET, { KeMuId: 1, ZhuanYeID: 7 })
@@ -94,6 +110,6 @@ function apiOf(t: Awaited<ReturnType<typeof createTestApp>>) {
   return createServerApi({
     http: t.http,
     baseAddr: () => t.publicData.serverAddr,
-    sessionKey: () => String(t.store.get('SessionKey')),
+    sessionKey: () => t.store.sessionKey(),
   })
 }

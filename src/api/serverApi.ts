@@ -7,7 +7,7 @@ export interface ServerApiDeps {
   /** The API server's base address, read at every request. */
   baseAddr(): string
   /** The stored session token, read at every request; the empty text when none. */
-  sessionKey(): string
+  sessionKey(): string | Promise<string>
 }
 
 /**
@@ -51,8 +51,14 @@ export function createServerApi(deps: ServerApiDeps): ServerApi {
     endpoint: E,
     body: RequestOf<E>,
   ): Promise<AnswerOf<E> | null> {
-    const payload = buildRequestBody(endpoint, body as object, deps.sessionKey())
     try {
+      const key = endpoint.session ? deps.sessionKey() : ''
+      // Sent at once unless the token is still being read at start.
+      const payload = buildRequestBody(
+        endpoint,
+        body as object,
+        typeof key === 'string' ? key : await key,
+      )
       const response = await deps.http.postJson(base + endpoint.path, JSON.stringify(payload))
       return parseAnswer(response.text) as AnswerOf<E> | null
     } catch {

@@ -8,7 +8,9 @@ async function stores(
 ) {
   const plainBackend = new FakeKeyValue(plain)
   const secureBackend = new FakeSecureStore(secret)
-  return { plainBackend, secureBackend, ...(await openStores(plainBackend, secureBackend)) }
+  const opened = await openStores(plainBackend, secureBackend)
+  await opened.secrets.loaded
+  return { plainBackend, secureBackend, ...opened }
 }
 
 describe('LocalStore', () => {
@@ -28,6 +30,7 @@ describe('LocalStore', () => {
     first.store.set('keMuId', 1)
     first.store.set('SessionKey', 'tok')
     const second = await openStores(first.plainBackend, first.secureBackend)
+    await second.secrets.loaded
     expect(second.store.get('keMuId')).toBe(1)
     expect(second.store.get('SessionKey')).toBe('tok')
   })
@@ -52,9 +55,51 @@ describe('LocalStore', () => {
   it('opens empty when a platform store cannot be read', async () => {
     const broken = new FakeKeyValue()
     broken.loadAll = () => Promise.reject(new Error('unreadable'))
-    const { store } = await openStores(broken, new FakeSecureStore({ SessionKey: 't' }))
+    const { store, secrets } = await openStores(broken, new FakeSecureStore({ SessionKey: 't' }))
+    await secrets.loaded
     expect(store.get('isLoginOk')).toBe('')
     expect(store.get('SessionKey')).toBe('t')
+  })
+})
+
+describe('the protected store at start', () => {
+  function slowSecrets(values: Record<string, string>) {
+    const backend = new FakeSecureStore(values)
+    let arrive!: () => void
+    const gate = new Promise<void>((resolve) => (arrive = resolve))
+    backend.loadAll = async () => {
+      await gate
+      return values
+    }
+    return { backend, arrive }
+  }
+
+  it('hands the token to a request only once it has been read', async () => {
+    const { backend, arrive } = slowSecrets({ SessionKey: 'tok' })
+    const { store } = await openStores(new FakeKeyValue(), backend)
+    const early = store.sessionKey()
+    expect(early).toBeInstanceOf(Promise)
+    arrive()
+    expect(await early).toBe('tok')
+    expect(store.sessionKey()).toBe('tok')
+  })
+
+  it('keeps what was written or removed before the stored values arrived', async () => {
+    const { backend, arrive } = slowSecrets({ SessionKey: 'old', userPwd: 'old-pw' })
+    const { store, credentials, secrets } = await openStores(new FakeKeyValue(), backend)
+    store.remove('SessionKey')
+    credentials.set('userPwd', 'new-pw')
+    arrive()
+    await secrets.loaded
+    expect(store.get('SessionKey')).toBe('')
+    expect(credentials.get('userPwd')).toBe('new-pw')
+  })
+
+  it('opens as a guest when the protected store cannot be read', async () => {
+    const backend = new FakeSecureStore()
+    backend.loadAll = () => Promise.reject(new Error('locked'))
+    const { store } = await openStores(new FakeKeyValue(), backend)
+    expect(await store.sessionKey()).toBe('')
   })
 })
 

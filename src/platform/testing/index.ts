@@ -70,12 +70,13 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
   ) as PublicData
   const plainStore = new FakeKeyValue(options.stored)
   const secureStore = new FakeSecureStore(options.secrets)
-  const { store, credentials } = await openStores(plainStore, secureStore)
+  const { store, credentials, secrets } = await openStores(plainStore, secureStore)
+  await secrets.loaded
   const http = new FakeHttp(() => publicData.serverAddr)
   const api = createServerApi({
     http,
     baseAddr: () => publicData.serverAddr,
-    sessionKey: () => String(store.get('SessionKey')),
+    sessionKey: () => store.sessionKey(),
   })
   const dialogs = new FakeDialogs()
   const system = new FakeSystemInfo()
