@@ -164,12 +164,12 @@ export async function importDocument(db: Db, doc: ImportDocument): Promise<Impor
     }
     for (const bank of doc.banks ?? []) {
       if (bank.zyId !== 0) {
-        const spec = await trx
+        const specialty = await trx
           .selectFrom('specialties')
           .select('id')
           .where('id', '=', bank.zyId)
           .executeTakeFirst()
-        if (!spec) throw new ImportError(`bank zyId ${bank.zyId}: no such specialty`)
+        if (!specialty) throw new ImportError(`bank zyId ${bank.zyId}: no such specialty`)
       }
       for (const c of bank.categories) {
         const { id, created } = await categoryId(trx, bank.zyId, c.title)

@@ -17,7 +17,7 @@ export function kaoShiRoutes(app: FastifyInstance, s: Services) {
         .orderBy('sort')
         .orderBy('id')
         .execute()
-      const specs = await s.db
+      const specialties = await s.db
         .selectFrom('specialties')
         .select(['id', 'kemu_id', 'name'])
         .orderBy('sort')
@@ -26,7 +26,9 @@ export function kaoShiRoutes(app: FastifyInstance, s: Services) {
       return {
         KeMus: kemus.map((k) => ({
           Kemu: kemuText(k.id, k.name),
-          Details: specs.filter((z) => z.kemu_id === k.id).map((z) => specialtyText(z.id, z.name)),
+          Details: specialties
+            .filter((z) => z.kemu_id === k.id)
+            .map((z) => specialtyText(z.id, z.name)),
         })),
       }
     },
@@ -45,16 +47,16 @@ export function kaoShiRoutes(app: FastifyInstance, s: Services) {
   })
 
   endpoint(app, s, USER_KEMU_SET, async ({ body, userId }) => {
-    const spec = await s.db
+    const specialty = await s.db
       .selectFrom('specialties')
       .select('id')
       .where('id', '=', body.ZhuanYeID)
       .where('kemu_id', '=', body.KeMuId)
       .executeTakeFirst()
-    if (!spec) throw notFound(`no specialty ${body.ZhuanYeID} in category ${body.KeMuId}`)
+    if (!specialty) throw notFound(`no specialty ${body.ZhuanYeID} in category ${body.KeMuId}`)
     await s.db
       .updateTable('users')
-      .set({ kemu_id: body.KeMuId, zhuanye_id: spec.id })
+      .set({ kemu_id: body.KeMuId, zhuanye_id: specialty.id })
       .where('id', '=', userId)
       .execute()
     return {}
