@@ -52,10 +52,6 @@ export class Router implements Navigator {
     this.contextFactory = factory
   }
 
-  definition(path: string): PageDefinition | undefined {
-    return this.definitions.get(path)
-  }
-
   /** The page on screen: the top of the stack, or the current tab page. */
   get top(): PageEntry | undefined {
     return this.stack.length > 0 ? this.stack[this.stack.length - 1] : this.currentTabEntry

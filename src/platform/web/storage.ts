@@ -165,11 +165,6 @@ export class WebCryptoSecureBackend implements SecureBackend {
     })
   }
 
-  /** Resolves when every write so far has reached IndexedDB. */
-  flushed(): Promise<unknown> {
-    return this.queue
-  }
-
   private enqueue(write: (db: IDBDatabase) => Promise<void>): void {
     this.queue = this.queue
       .then(async () => {
