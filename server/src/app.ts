@@ -50,6 +50,7 @@ export async function buildApp(
     config,
     db: database.db,
     dialect: database.dialect,
+    sql: database.sql,
     sms: options.sms ?? smsSender(config.sms),
     now: options.now ?? Date.now,
     url: (stored) => (stored.startsWith('/') ? publicUrl + stored : stored),

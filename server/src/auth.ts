@@ -46,12 +46,10 @@ export function newToken(): { token: string; tokenHash: string } {
 /** The user of a valid, unexpired session, or null. */
 export async function sessionUser(services: Services, token: string): Promise<number | null> {
   if (!token) return null
-  const row = await services.db
-    .selectFrom('sessions')
-    .select('user_id')
-    .where('token_hash', '=', sha256(token))
-    .where('expires_at', '>', services.now())
-    .executeTakeFirst()
+  const [row] = await services.sql.rows<{ user_id: number }>(
+    'select user_id from sessions where token_hash = ? and expires_at > ?',
+    [sha256(token), services.now()],
+  )
   return row ? row.user_id : null
 }
 

@@ -1,5 +1,5 @@
 import type { Config } from './config.ts'
-import type { Db, Dialect } from './db/index.ts'
+import type { Db, Dialect, Sql } from './db/index.ts'
 import type { SmsSender } from './sms.ts'
 
 /** What the route modules share. */
@@ -7,6 +7,8 @@ export interface Services {
   config: Config
   db: Db
   dialect: Dialect
+  /** Fixed statements of the hot paths (session check, uploads). */
+  sql: Sql
   sms: SmsSender
   /** Milliseconds since the epoch; tests move it. */
   now(): number

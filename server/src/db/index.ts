@@ -1,6 +1,13 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely'
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type Transaction,
+} from 'kysely'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import type { DatabaseConfig } from '../config.ts'
@@ -14,7 +21,30 @@ export type Trx = Transaction<DB>
 export interface Database {
   db: Db
   dialect: Dialect
+  /** Fixed statements for the hot paths, without building a Kysely query per request. */
+  sql: Sql
   close(): Promise<void>
+}
+
+/**
+ * Statements given as fixed SQL texts with `?` placeholders (numbered for PostgreSQL), valid in
+ * both dialects. On SQLite they run straight on the better-sqlite3 connection while holding
+ * Kysely's lock on it, so they never run inside a transaction of another request.
+ */
+export interface Sql {
+  /** The rows of one statement, run on its own. */
+  rows<T>(text: string, params: readonly unknown[]): Promise<T[]>
+  /** Runs `fn` in one transaction; it has committed when the promise resolves. */
+  transaction<T>(fn: (q: Statements) => Promise<T>): Promise<T>
+}
+
+/** Statements inside one transaction. */
+export interface Statements {
+  rows<T>(text: string, params: readonly unknown[]): Promise<T[]>
+  /** Runs a statement that returns no rows; resolves to the number of rows it changed. */
+  run(text: string, params: readonly unknown[]): Promise<number>
+  /** Serialises transactions that touch the same key, as `lockKey` does. */
+  lock(key: string): Promise<void>
 }
 
 // COUNT(*) and bigint columns arrive as text from pg; every value we store fits a double.
@@ -24,6 +54,7 @@ pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v))
 export async function openDatabase(config: DatabaseConfig): Promise<Database> {
   let db: Db
   let dialect: Dialect
+  let statementsSql: Sql
   if (config.kind === 'sqlite') {
     fs.mkdirSync(path.dirname(config.path), { recursive: true })
     const file = new SQLite(config.path)
@@ -47,10 +78,12 @@ export async function openDatabase(config: DatabaseConfig): Promise<Database> {
     }
     db = new Kysely<DB>({ dialect: new SqliteDialect({ database }) })
     dialect = 'sqlite'
+    statementsSql = sqliteSql(db, file, database.prepare)
   } else {
     const pool = new pg.Pool({ connectionString: config.url, max: 10 })
     db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
     dialect = 'postgres'
+    statementsSql = postgresSql(db)
   }
   try {
     await migrate(db, dialect)
@@ -58,7 +91,74 @@ export async function openDatabase(config: DatabaseConfig): Promise<Database> {
     await db.destroy()
     throw e
   }
-  return { db, dialect, close: () => db.destroy() }
+  return { db, dialect, sql: statementsSql, close: () => db.destroy() }
+}
+
+function sqliteSql(
+  db: Db,
+  file: SQLite.Database,
+  prepare: (text: string) => SQLite.Statement,
+): Sql {
+  const rows = async <T>(text: string, params: readonly unknown[]) =>
+    prepare(text).all(...params) as T[]
+  const statements: Statements = {
+    rows,
+    run: async (text, params) => prepare(text).run(...params).changes,
+    // The connection runs one transaction at a time already.
+    lock: async () => {},
+  }
+  return {
+    // Kysely's driver hands its single connection to one holder at a time.
+    rows: (text, params) => db.connection().execute(() => rows(text, params)),
+    transaction: (fn) =>
+      db.connection().execute(async () => {
+        prepare('begin').run()
+        try {
+          const result = await fn(statements)
+          prepare('commit').run()
+          return result
+        } catch (e) {
+          if (file.inTransaction) prepare('rollback').run()
+          throw e
+        }
+      }),
+  }
+}
+
+function postgresSql(db: Db): Sql {
+  const texts = new Map<string, string>()
+  const numbered = (text: string) => {
+    let out = texts.get(text)
+    if (out === undefined) {
+      let n = 0
+      out = text.replace(/\?/g, () => `$${++n}`)
+      if (texts.size >= 500) texts.clear()
+      texts.set(text, out)
+    }
+    return out
+  }
+  const on = (conn: Db | Trx) => ({
+    rows: async <T>(text: string, params: readonly unknown[]) =>
+      (await conn.executeQuery<T>(CompiledQuery.raw(numbered(text), [...params]))).rows,
+    run: async (text: string, params: readonly unknown[]) =>
+      Number(
+        (await conn.executeQuery(CompiledQuery.raw(numbered(text), [...params]))).numAffectedRows ??
+          0,
+      ),
+  })
+  return {
+    rows: on(db).rows,
+    transaction: (fn) =>
+      db.transaction().execute((trx) => {
+        const q = on(trx)
+        return fn({
+          ...q,
+          lock: async (key) => {
+            await q.rows('select pg_advisory_xact_lock(hashtext(?))', [key])
+          },
+        })
+      }),
+  }
 }
 
 /**

@@ -9,7 +9,6 @@ import {
   type FenLeiRecord,
   type TiMuRecord,
 } from '../../../src/api/endpoints.ts'
-import { inTransaction, lockKey } from '../db/index.ts'
 import { badRequest, endpoint, notFound, rawJson } from '../envelope.ts'
 import type { Services } from '../services.ts'
 import { paging, parseZyId, requireBank } from './common.ts'
@@ -185,6 +184,34 @@ async function progressIndex(s: Services, userId: number, categoryId: number, mo
   return row?.cur_index
 }
 
+// The statements of an upload, as fixed texts: uploads are the most frequent writes.
+const QUESTION = `select q.id, q.category_id, q.position, c.question_count
+  from questions q inner join categories c on c.id = q.category_id where q.id = ?`
+const PUT_ANSWER = `insert into answers (user_id, question_id, category_id, status, updated_at)
+  values (?, ?, ?, ?, ?) on conflict (user_id, question_id)
+  do update set status = excluded.status, updated_at = excluded.updated_at`
+const MARK_DONE = `insert into pass_done (user_id, category_id, mode, question_id)
+  values (?, ?, ?, ?) on conflict do nothing`
+// A new row starts in pass 1; done_count is given the 0 or 1 question this upload adds to it.
+const PUT_PROGRESS = `insert into progress (user_id, category_id, mode, how_tims, cur_index, done_count)
+  values (?, ?, ?, 1, ?, ?) on conflict (user_id, category_id, mode)
+  do update set cur_index = excluded.cur_index, done_count = progress.done_count + excluded.done_count
+  returning done_count`
+// Questions of the wrong-question book not yet done in the current review pass.
+const REVIEW_LEFT = `select count(*) as n from answers a where a.user_id = ? and a.category_id = ?
+  and a.status = ${WRONG} and not exists (select 1 from pass_done d where d.user_id = a.user_id
+  and d.category_id = a.category_id and d.mode = ${REVIEW} and d.question_id = a.question_id)`
+const NEXT_PASS = `update progress set how_tims = how_tims + 1, done_count = 0
+  where user_id = ? and category_id = ? and mode = ?`
+const CLEAR_PASS = 'delete from pass_done where user_id = ? and category_id = ? and mode = ?'
+
+interface UploadedQuestion {
+  id: number
+  category_id: number
+  position: number
+  question_count: number
+}
+
 async function upload(
   s: Services,
   userId: number,
@@ -192,87 +219,43 @@ async function upload(
   body: { Id: number; LittleId: number; DoRight: number },
 ): Promise<void> {
   if (body.DoRight !== 0 && body.DoRight !== 1) throw badRequest('DoRight must be 0 or 1')
-  const q = await s.db
-    .selectFrom('questions')
-    .innerJoin('categories', 'categories.id', 'questions.category_id')
-    .select(['questions.id', 'questions.category_id', 'questions.position', 'question_count'])
-    .where('questions.id', '=', body.LittleId)
-    .executeTakeFirst()
-  if (!q || q.position !== body.Id) throw notFound(`no question ${body.LittleId} at ${body.Id}`)
-  const cat = q.category_id
   const now = s.now()
+  const status = body.DoRight === 1 ? RIGHT : WRONG
 
-  await inTransaction(s.db, async (trx) => {
-    await lockKey(trx, s.dialect, `progress:${userId}:${cat}`)
-    const status = body.DoRight === 1 ? RIGHT : WRONG
-    await trx
-      .insertInto('answers')
-      .values({ user_id: userId, question_id: q.id, category_id: cat, status, updated_at: now })
-      .onConflict((oc) =>
-        oc.columns(['user_id', 'question_id']).doUpdateSet({ status, updated_at: now }),
-      )
-      .execute()
-    const [added] = await trx
-      .insertInto('pass_done')
-      .values({ user_id: userId, category_id: cat, mode, question_id: q.id })
-      .onConflict((oc) => oc.doNothing())
-      .execute()
-    const prev = await trx
-      .selectFrom('progress')
-      .select(['how_tims', 'done_count'])
-      .where('user_id', '=', userId)
-      .where('category_id', '=', cat)
-      .where('mode', '=', mode)
-      .executeTakeFirst()
-    let howTims = prev?.how_tims ?? 1
-    let doneCount = (prev?.done_count ?? 0) + Number(added.numInsertedOrUpdatedRows ?? 0)
+  // A refusal rolls back a transaction that has written nothing.
+  await s.sql.transaction(async (q) => {
+    const [question] = await q.rows<UploadedQuestion>(QUESTION, [body.LittleId])
+    if (!question || question.position !== body.Id) {
+      throw notFound(`no question ${body.LittleId} at ${body.Id}`)
+    }
+    const cat = question.category_id
+    await q.lock(`progress:${userId}:${cat}`)
+    await q.run(PUT_ANSWER, [userId, question.id, cat, status, now])
+    const added = await q.run(MARK_DONE, [userId, cat, mode, question.id])
+
     let curIndex: number
-    let passOver: boolean
-
     if (mode === PRACTICE) {
-      const n = q.question_count
-      curIndex = q.position + 1 >= n ? 0 : q.position + 1
-      passOver = doneCount >= n
-    } else {
-      // The review pass is over when every question still in the book was done in it.
-      const left = await trx
-        .selectFrom('answers')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('answers.user_id', '=', userId)
-        .where('answers.category_id', '=', cat)
-        .where('answers.status', '=', WRONG)
-        .where(({ not, exists, selectFrom }) =>
-          not(
-            exists(
-              selectFrom('pass_done as d')
-                .select('d.question_id')
-                .whereRef('d.question_id', '=', 'answers.question_id')
-                .where('d.user_id', '=', userId)
-                .where('d.mode', '=', REVIEW),
-            ),
-          ),
-        )
-        .executeTakeFirstOrThrow()
-      curIndex = q.position
-      passOver = Number(left.n) === 0
-    }
+      const n = question.question_count
+      curIndex = question.position + 1 >= n ? 0 : question.position + 1
+    } else curIndex = question.position
+    const [progress] = await q.rows<{ done_count: number }>(PUT_PROGRESS, [
+      userId,
+      cat,
+      mode,
+      curIndex,
+      added,
+    ])
 
+    // Practice: the pass is over when every question of the category is done in it.
+    // Review: when every question still in the book was done in it.
+    const passOver =
+      mode === PRACTICE
+        ? progress.done_count >= question.question_count
+        : Number((await q.rows<{ n: number }>(REVIEW_LEFT, [userId, cat]))[0].n) === 0
     if (passOver) {
-      howTims += 1
-      doneCount = 0
-      await trx
-        .deleteFrom('pass_done')
-        .where('user_id', '=', userId)
-        .where('category_id', '=', cat)
-        .where('mode', '=', mode)
-        .execute()
+      await q.run(NEXT_PASS, [userId, cat, mode])
+      await q.run(CLEAR_PASS, [userId, cat, mode])
     }
-    const values = { how_tims: howTims, cur_index: curIndex, done_count: doneCount }
-    await trx
-      .insertInto('progress')
-      .values({ user_id: userId, category_id: cat, mode, ...values })
-      .onConflict((oc) => oc.columns(['user_id', 'category_id', 'mode']).doUpdateSet(values))
-      .execute()
   })
 }
 
