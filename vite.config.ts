@@ -1,6 +1,18 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 
+/** In development the API and the content pages come from the server of `npm start`. */
+const devServer = process.env.ORVANTA_DEV_SERVER ?? 'http://127.0.0.1:9086'
+const served = [
+  '/v1',
+  '/about-app.html',
+  '/content.css',
+  '/news',
+  '/outline',
+  '/pictures',
+  '/download',
+]
+
 export default defineConfig({
   plugins: [vue()],
   base: './',
@@ -11,5 +23,9 @@ export default defineConfig({
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: false,
   },
   build: { outDir: 'dist', target: 'es2020' },
-  server: { host: '127.0.0.1', port: 5173 },
+  server: {
+    host: '127.0.0.1',
+    port: 5173,
+    proxy: Object.fromEntries(served.map((path) => [path, devServer])),
+  },
 })
