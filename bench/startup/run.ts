@@ -14,7 +14,7 @@ import { findChromium } from '../../e2e/browser.ts'
 
 const ROOT = resolve(import.meta.dirname, '../..')
 const WORK = join(ROOT, '.tmp', 'bench-startup')
-const RUNS = Number(process.env.BENCH_RUNS ?? 15)
+const RUNS = Number(process.env.BENCH_RUNS ?? 25)
 const FIRST_PAGE_MARK = 'orvanta:first-page'
 
 const BARE_HTML = `<!doctype html><html><head><meta charset="UTF-8" />
