@@ -47,11 +47,15 @@ if (!fs.existsSync(path.join(root, 'index.html'))) {
   }
 }
 
-const tsx = path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs')
-const server = spawn(process.execPath, [tsx, path.join(root, 'server', 'src', 'main.ts')], {
-  cwd: root,
-  stdio: 'inherit',
-  env: { ...process.env, DIST_DIR: distDir },
-})
+// The server runs in this child itself (no launcher between), so a signal reaches it directly.
+const server = spawn(
+  process.execPath,
+  ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')],
+  {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, DIST_DIR: distDir },
+  },
+)
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal))
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))

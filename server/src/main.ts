@@ -19,8 +19,12 @@ async function main() {
   const port = typeof address === 'object' && address ? address.port : config.port
   const host = config.host.includes(':') ? `[${config.host}]` : config.host
   console.log(`Orvanta server listening on http://${host}:${port}`)
+  // Ctrl-C reaches both this process and `npm start`, which passes it on: close once.
+  let closing = false
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
+    process.on(signal, () => {
+      if (closing) return
+      closing = true
       app.close().then(
         () => process.exit(0),
         () => process.exit(1),

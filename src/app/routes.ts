@@ -1,8 +1,8 @@
 import type { Component } from 'vue'
 import type { PageDefinition } from './router'
 import type { PageClass } from './page'
-import * as HomeModule from '../pages/empty'
-import * as HomeView from '../pages/empty.vue'
+import * as EmptyModule from '../pages/empty'
+import * as EmptyView from '../pages/empty.vue'
 
 /** A page of the app: what the router needs, and the template the view renders. */
 export interface RouteDefinition extends PageDefinition {
@@ -28,17 +28,17 @@ function page(
   }
 }
 
-const empty = () => import('../pages/empty')
-const emptyView = () => import('../pages/empty.vue')
-/** The first page is part of the start-up bundle: the first screen waits for no chunk. */
-const firstPage = () => Promise.resolve(HomeModule)
-const firstView = () => Promise.resolve(HomeView)
+/** The screens still to come show an empty page; it is part of the start-up bundle. */
+const empty = () => Promise.resolve(EmptyModule)
+const emptyView = () => Promise.resolve(EmptyView)
 const noticeQuery = ['content', 'title'] as const
 const sessionQuery = ['title', 'id', 'tiMuType'] as const
 
 /** Every page of the app, in the order of the app configuration; the first opens at start. */
 export const ROUTES: readonly RouteDefinition[] = [
-  page('pages/home/home', { tab: true }, firstPage, firstView),
+  // The first page belongs in the start-up bundle (imported statically): the first screen
+  // must not wait for a chunk.
+  page('pages/home/home', { tab: true }, empty, emptyView),
   page(
     'pages/user/login',
     { backButton: false },
