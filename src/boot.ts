@@ -3,12 +3,12 @@ import { AppShell } from './app/AppShell'
 import { contextFactory } from './app/context'
 import { createPublicData, type PublicData } from './app/publicData'
 import { Router } from './app/router'
+import { login } from './app/links'
 import { FIRST_PAGE, ROUTES } from './app/routes'
 import { createServerApi } from './api/serverApi'
 import { openStores } from './store/sessionStore'
 import type {
   AppEvents,
-  Dialogs,
   HttpTransport,
   KeyValueBackend,
   LaunchScreen,
@@ -16,7 +16,7 @@ import type {
   SystemInfo,
 } from './platform/ports'
 import type { Updater } from './platform/updater'
-import type { DialogState } from './platform/web/dialogs'
+import { ScreenDialogs } from './platform/ui/dialogs'
 import { ViewRegistry } from './platform/ui/views'
 import AppRoot from './platform/ui/AppRoot.vue'
 
@@ -28,7 +28,6 @@ export interface Platform {
   plainStore: KeyValueBackend
   secureStore: SecureBackend
   http: HttpTransport
-  dialogs: Dialogs & { state: DialogState }
   system: SystemInfo
   events: AppEvents
   updater: Updater
@@ -44,7 +43,9 @@ export async function boot(platform: Platform, mountPoint: string | Element): Pr
     http: platform.http,
     baseAddr: () => publicData.serverAddr,
     sessionKey: () => store.sessionKey(),
+    openLogin: () => void router.push(login()),
   })
+  const dialogs = new ScreenDialogs()
   const router = new Router(ROUTES)
   router.useContext(
     contextFactory(
@@ -52,7 +53,7 @@ export async function boot(platform: Platform, mountPoint: string | Element): Pr
         api,
         store,
         credentials,
-        dialogs: platform.dialogs,
+        dialogs,
         system: platform.system,
         publicData,
         updater: platform.updater,
@@ -68,9 +69,9 @@ export async function boot(platform: Platform, mountPoint: string | Element): Pr
   platform.events.onBackground(() => shell.onHide())
   platform.events.bindSystemBack(router)
 
+  await router.selectTab('/' + FIRST_PAGE)
   const views = new ViewRegistry(ROUTES)
-  await Promise.all([views.preload(FIRST_PAGE), router.selectTab('/' + FIRST_PAGE)])
-  createApp(AppRoot, { router, views, dialogs: platform.dialogs.state }).mount(mountPoint)
+  createApp(AppRoot, { router, views, dialogs: dialogs.state }).mount(mountPoint)
   requestAnimationFrame(() => {
     performance.mark(FIRST_PAGE_MARK)
     platform.launchScreen.hide()

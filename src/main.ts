@@ -1,7 +1,6 @@
 import './styles.css'
 import { boot } from './boot'
 import { serverAddresses } from './app/config'
-import { ScreenDialogs } from './platform/web/dialogs'
 import { FetchTransport } from './platform/web/http'
 import { LocalStorageBackend, WebCryptoSecureBackend } from './platform/web/storage'
 import {
@@ -18,7 +17,6 @@ void boot(
     plainStore: new LocalStorageBackend(),
     secureStore: new WebCryptoSecureBackend(),
     http: new FetchTransport(),
-    dialogs: new ScreenDialogs(),
     system: new BrowserSystemInfo(),
     events: new BrowserAppEvents(),
     updater: {

@@ -21,12 +21,19 @@ export type Fields = Readonly<Record<string, FieldKind>>
 
 export type BodyOf<F extends Fields> = { -readonly [K in keyof F]: KindType<F[K]> }
 
+/**
+ * What a 10004 answer (no valid session) does: `login` opens the login page over the
+ * current page; `none` leaves the page to its own handling.
+ */
+export type SessionInvalidReaction = 'login' | 'none'
+
 export interface Endpoint<P extends string = string, F extends Fields = Fields, A = unknown> {
   readonly path: P
   /** Whether the body carries `SessionKey` (every endpoint but the four account endpoints). */
   readonly session: boolean
   /** The request fields beyond `SessionKey`, in the order they are sent. */
   readonly request: F
+  readonly onSessionInvalid: SessionInvalidReaction
   /** Phantom member that carries the answer type; never set at run time. */
   readonly answer?: A
 }
@@ -34,15 +41,25 @@ export interface Endpoint<P extends string = string, F extends Fields = Fields, 
 /** Every answer is one JSON object with an integer `Code`; the other fields depend on the endpoint. */
 export type Answer<A> = { Code: number } & A
 
+/**
+ * An answer as the app receives it: the server's word, never trusted to be complete.
+ * Any field but `Code` may be missing.
+ */
+export type Received<A> = { Code: number } & { [K in keyof A]?: A[K] }
+
 export type RequestOf<E> = E extends Endpoint<string, infer F, unknown> ? BodyOf<F> : never
+/** The answer the server sends, with every field. */
 export type AnswerOf<E> = E extends Endpoint<string, Fields, infer A> ? Answer<A> : never
+/** The answer the app reads. */
+export type ReceivedOf<E> = E extends Endpoint<string, Fields, infer A> ? Received<A> : never
 
 function endpoint<A>() {
   return <P extends `/v1/${string}`, F extends Fields>(
     path: P,
     session: boolean,
     request: F,
-  ): Endpoint<P, F, A> => ({ path, session, request })
+    onSessionInvalid: SessionInvalidReaction,
+  ): Endpoint<P, F, A> => ({ path, session, request, onSessionInvalid })
 }
 
 // ---- wire records -------------------------------------------------------
@@ -120,115 +137,193 @@ export interface RatesRecord {
 
 // ---- the catalogue ------------------------------------------------------
 
-export const LOGIN = endpoint<{ SessionKey: string; Role: unknown }>()('/v1/user/login', false, {
-  Phone: 'text',
-  Pwd: 'text',
-})
+export const LOGIN = endpoint<{ SessionKey: string; Role: unknown }>()(
+  '/v1/user/login',
+  false,
+  {
+    Phone: 'text',
+    Pwd: 'text',
+  },
+  'none',
+)
 
-export const GET_CODE = endpoint<object>()('/v1/user/getCode', false, {
-  Phone: 'text',
-  /** 1 registration, 2 password reset. */
-  Type: 'int',
-})
+export const GET_CODE = endpoint<object>()(
+  '/v1/user/getCode',
+  false,
+  {
+    Phone: 'text',
+    /** 1 registration, 2 password reset. */
+    Type: 'int',
+  },
+  'none',
+)
 
-export const REGISTER = endpoint<object>()('/v1/user/register', false, {
-  Phone: 'text',
-  Pwd: 'text',
-  Code: 'text',
-  Os: 'text',
-})
+export const REGISTER = endpoint<object>()(
+  '/v1/user/register',
+  false,
+  {
+    Phone: 'text',
+    Pwd: 'text',
+    Code: 'text',
+    Os: 'text',
+  },
+  'none',
+)
 
-export const RETRIEVE_PWD = endpoint<object>()('/v1/user/retrievePwd', false, {
-  Phone: 'text',
-  Pwd: 'text',
-  Code: 'text',
-})
+export const RETRIEVE_PWD = endpoint<object>()(
+  '/v1/user/retrievePwd',
+  false,
+  {
+    Phone: 'text',
+    Pwd: 'text',
+    Code: 'text',
+  },
+  'none',
+)
 
-export const BANNER_LIST = endpoint<{ Banners: BannerRecord[] }>()('/v1/banner/list', true, {})
+export const BANNER_LIST = endpoint<{ Banners: BannerRecord[] }>()(
+  '/v1/banner/list',
+  true,
+  {},
+  'none',
+)
 
-export const SYS_NOTIFY_GET = endpoint<{ Value: string }>()('/v1/kaoShi/sysNotify/get', true, {})
+export const SYS_NOTIFY_GET = endpoint<{ Value: string }>()(
+  '/v1/kaoShi/sysNotify/get',
+  true,
+  {},
+  'none',
+)
 
 export const WAILIAN_DISPLAY = endpoint<{ Status: number }>()(
   '/v1/sys/fabu/getWaiLianDisplay',
   true,
   {},
+  'login',
 )
 
 export const USER_KEMU_GET = endpoint<{ ZhuanYe: string; ZhuanYeId: number }>()(
   '/v1/kaoShi/userKeMu/get',
   true,
   {},
+  'login',
 )
 
-export const DAGANG_GET = endpoint<{ LinkUrl: string }>()('/v1/zy/dagang/get', true, {
-  ZYId: 'textOrInt',
-})
+export const DAGANG_GET = endpoint<{ LinkUrl: string }>()(
+  '/v1/zy/dagang/get',
+  true,
+  {
+    ZYId: 'textOrInt',
+  },
+  'login',
+)
 
 export const LATEST_VERSION = endpoint<{ VersionNum: unknown; Addr: string }>()(
   '/v1/app/version/getLatestVersion',
   true,
   { Os: 'text' },
+  'none',
 )
 
 export const INFO_LIST = endpoint<{ Count: number; Informations: NewsRecord[] }>()(
   '/v1/info/list',
   true,
   { Page: 'int', PageCount: 'int' },
+  'login',
 )
 
-export const KEMU_LIST = endpoint<{ KeMus: KeMuRecord[] }>()('/v1/kaoShi/kemu/list', true, {})
+export const KEMU_LIST = endpoint<{ KeMus: KeMuRecord[] }>()(
+  '/v1/kaoShi/kemu/list',
+  true,
+  {},
+  'login',
+)
 
-export const USER_KEMU_SET = endpoint<object>()('/v1/kaoShi/userKeMu/set', true, {
-  KeMuId: 'int',
-  ZhuanYeID: 'int',
-})
+export const USER_KEMU_SET = endpoint<object>()(
+  '/v1/kaoShi/userKeMu/set',
+  true,
+  {
+    KeMuId: 'int',
+    ZhuanYeID: 'int',
+  },
+  'login',
+)
 
-export const ZYFL_GET = endpoint<{ FenLeis: FenLeiRecord[] }>()('/v1/zyfl/get', true, {
-  ZYId: 'textOrInt',
-})
+export const ZYFL_GET = endpoint<{ FenLeis: FenLeiRecord[] }>()(
+  '/v1/zyfl/get',
+  true,
+  {
+    ZYId: 'textOrInt',
+  },
+  'login',
+)
 
-export const ZYFL_GET_ERROR = endpoint<{ FenLeis: FenLeiRecord[] }>()('/v1/zyfl/getError', true, {
-  ZYId: 'textOrInt',
-})
+export const ZYFL_GET_ERROR = endpoint<{ FenLeis: FenLeiRecord[] }>()(
+  '/v1/zyfl/getError',
+  true,
+  {
+    ZYId: 'textOrInt',
+  },
+  'login',
+)
 
 export const ZYFLTM_GET = endpoint<{ CurHasIndex: number; TiMus: TiMuRecord[] }>()(
   '/v1/zyfltm/get',
   true,
   { TiMuType: 'text', Page: 'int', PageCount: 'int' },
+  'login',
 )
 
 export const ZYFLTM_GET_ERROR = endpoint<{ CurHasIndex: number; TiMus: TiMuRecord[] }>()(
   '/v1/zyfltm/getError',
   true,
   { TiMuType: 'text', Page: 'int', PageCount: 'int' },
+  'login',
 )
 
-export const UPLOAD_STUDY_STATUS = endpoint<object>()('/v1/zyfltm/uploadStudyStatus', true, {
-  Id: 'int',
-  LittleId: 'int',
-  DoRight: 'int',
-})
+export const UPLOAD_STUDY_STATUS = endpoint<object>()(
+  '/v1/zyfltm/uploadStudyStatus',
+  true,
+  {
+    Id: 'int',
+    LittleId: 'int',
+    DoRight: 'int',
+  },
+  'login',
+)
 
 export const UPLOAD_ERROR_STUDY_STATUS = endpoint<object>()(
   '/v1/zyfltm/uploadErrorStudyStatus',
   true,
   { Id: 'int', LittleId: 'int', Index: 'int', DoRight: 'int' },
+  'login',
 )
 
-export const ZYFL_GET_LV = endpoint<{ FenLeis: RatesRecord[] }>()('/v1/zyfl/getLv', true, {
-  ZYId: 'textOrInt',
-})
+export const ZYFL_GET_LV = endpoint<{ FenLeis: RatesRecord[] }>()(
+  '/v1/zyfl/getLv',
+  true,
+  {
+    ZYId: 'textOrInt',
+  },
+  'none',
+)
 
 export const FEEDBACK_GET_ASSOC = endpoint<{ Feedbacks: FeedbackRecord[] }>()(
   '/v1/user/feedback/getAssoc',
   true,
   { Page: 'int', PageCount: 'int' },
+  'none',
 )
 
-export const FEEDBACK_UPLOAD = endpoint<object>()('/v1/user/feedback/upload', true, {
-  /** 1 to 50 characters. */
-  Content: 'text',
-})
+export const FEEDBACK_UPLOAD = endpoint<object>()(
+  '/v1/user/feedback/upload',
+  true,
+  {
+    /** 1 to 50 characters. */
+    Content: 'text',
+  },
+  'login',
+)
 
 /** All 22 endpoints, in catalogue order. */
 export const ENDPOINTS = [

@@ -8,7 +8,10 @@ import {
   LOGIN,
   REGISTER,
   RETRIEVE_PWD,
+  DAGANG_GET,
+  USER_KEMU_GET,
   USER_KEMU_SET,
+  WAILIAN_DISPLAY,
   ZYFLTM_GET,
 } from './endpoints'
 
@@ -69,6 +72,7 @@ describe('post', () => {
       http: t.http,
       baseAddr: () => t.publicData.serverAddr,
       sessionKey: () => new Promise<string>((resolve) => (arrive = resolve)),
+      openLogin: () => {},
     })
     void api.post(BANNER_LIST, {})
     void api.post(LOGIN, { Phone: '1', Pwd: '123456' })
@@ -107,9 +111,64 @@ describe('post', () => {
 })
 
 function apiOf(t: Awaited<ReturnType<typeof createTestApp>>) {
-  return createServerApi({
-    http: t.http,
-    baseAddr: () => t.publicData.serverAddr,
-    sessionKey: () => t.store.sessionKey(),
-  })
+  return t.api
 }
+
+/** The endpoints whose 10004 answer opens the login page; every other one leaves it to the page. */
+const OPENS_LOGIN = new Set([
+  '/v1/sys/fabu/getWaiLianDisplay',
+  '/v1/kaoShi/userKeMu/get',
+  '/v1/zy/dagang/get',
+  '/v1/info/list',
+  '/v1/kaoShi/kemu/list',
+  '/v1/kaoShi/userKeMu/set',
+  '/v1/zyfl/get',
+  '/v1/zyfl/getError',
+  '/v1/zyfltm/get',
+  '/v1/zyfltm/getError',
+  '/v1/zyfltm/uploadStudyStatus',
+  '/v1/zyfltm/uploadErrorStudyStatus',
+  '/v1/user/feedback/upload',
+])
+
+describe('the reaction to 10004', () => {
+  it.each(ENDPOINTS.map((e) => [e.path, e] as const))(
+    '%s follows the catalogue',
+    async (path, endpoint) => {
+      const t = await createTestApp()
+      await t.openTab('/pages/home/home')
+      const answer = t.api.post(endpoint, {} as never)
+      t.http.take(endpoint).respond({ Code: 10004 })
+      expect(await answer).toEqual({ Code: 10004 })
+      await t.settle()
+      const expected = OPENS_LOGIN.has(path)
+        ? ['pages/home/home', 'pages/user/login']
+        : ['pages/home/home']
+      expect(t.stack()).toEqual(expected)
+    },
+  )
+
+  it('is overridden for one request, and any other code opens nothing', async () => {
+    const t = await createTestApp()
+    await t.openTab('/pages/home/home')
+    void t.api.post(USER_KEMU_GET, {}, { onSessionInvalid: 'none' })
+    t.http.take(USER_KEMU_GET).respond({ Code: 10004 })
+    void t.api.post(BANNER_LIST, {}, { onSessionInvalid: 'login' })
+    t.http.take(BANNER_LIST).respond({ Code: 10004 })
+    void t.api.post(ZYFLTM_GET, { TiMuType: '1', Page: 1, PageCount: 4096 })
+    t.http.take(ZYFLTM_GET).respond({ Code: 10001 })
+    await t.settle()
+    expect(t.stack()).toEqual(['pages/home/home', 'pages/user/login'])
+  })
+
+  it('opens the login page once per such answer on a screen with several requests', async () => {
+    const t = await createTestApp()
+    await t.openTab('/pages/home/home')
+    void t.api.post(WAILIAN_DISPLAY, {})
+    void t.api.post(DAGANG_GET, { ZYId: 0 })
+    t.http.take(DAGANG_GET).respond({ Code: 10004 })
+    t.http.take(WAILIAN_DISPLAY).respond({ Code: 10004 })
+    await t.settle()
+    expect(t.stack()).toEqual(['pages/home/home', 'pages/user/login', 'pages/user/login'])
+  })
+})

@@ -1,4 +1,10 @@
-import type { AnswerOf, Endpoint, RequestOf } from './endpoints'
+import {
+  CODE_SESSION_INVALID,
+  type Endpoint,
+  type ReceivedOf,
+  type RequestOf,
+  type SessionInvalidReaction,
+} from './endpoints'
 import type { HttpTransport } from '../platform/ports'
 
 /** What `post` needs of the rest of the app. */
@@ -8,22 +14,35 @@ export interface ServerApiDeps {
   baseAddr(): string
   /** The stored session token, read at every request; the empty text when none. */
   sessionKey(): string | Promise<string>
+  /** Opens the login page: the reaction to 10004 where the catalogue asks for it. */
+  openLogin(): void
+}
+
+export interface PostOptions {
+  /** Overrides the catalogue's reaction to 10004 for this one request. */
+  onSessionInvalid?: SessionInvalidReaction
 }
 
 /**
  * Sends one request of the catalogue and resolves to the answer object. It resolves
  * to null, and the caller does nothing, when the transport failed or the answer was
  * not a JSON object. The HTTP status is never examined; there is no time-out, retry
- * or cancellation of the app's own.
+ * or cancellation of the app's own. A 10004 answer opens the login page where the
+ * catalogue says so, before the caller sees the answer.
  */
 export interface ServerApi {
-  post<E extends Endpoint>(endpoint: E, body: RequestOf<E>): Promise<AnswerOf<E> | null>
+  post<E extends Endpoint>(
+    endpoint: E,
+    body: RequestOf<E>,
+    options?: PostOptions,
+  ): Promise<ReceivedOf<E> | null>
   /** The same request to another base address (the version check names its own). */
   postTo<E extends Endpoint>(
     base: string,
     endpoint: E,
     body: RequestOf<E>,
-  ): Promise<AnswerOf<E> | null>
+    options?: PostOptions,
+  ): Promise<ReceivedOf<E> | null>
 }
 
 export function buildRequestBody(
@@ -50,7 +69,9 @@ export function createServerApi(deps: ServerApiDeps): ServerApi {
     base: string,
     endpoint: E,
     body: RequestOf<E>,
-  ): Promise<AnswerOf<E> | null> {
+    options: PostOptions = {},
+  ): Promise<ReceivedOf<E> | null> {
+    let answer: Record<string, unknown> | null
     try {
       const key = endpoint.session ? deps.sessionKey() : ''
       // Sent at once unless the token is still being read at start.
@@ -60,13 +81,16 @@ export function createServerApi(deps: ServerApiDeps): ServerApi {
         typeof key === 'string' ? key : await key,
       )
       const response = await deps.http.postJson(base + endpoint.path, JSON.stringify(payload))
-      return parseAnswer(response.text) as AnswerOf<E> | null
+      answer = parseAnswer(response.text)
     } catch {
       return null
     }
+    const reaction = options.onSessionInvalid ?? endpoint.onSessionInvalid
+    if (answer?.Code === CODE_SESSION_INVALID && reaction === 'login') deps.openLogin()
+    return answer as ReceivedOf<E> | null
   }
   return {
-    post: (endpoint, body) => postTo(deps.baseAddr(), endpoint, body),
+    post: (endpoint, body, options) => postTo(deps.baseAddr(), endpoint, body, options),
     postTo,
   }
 }

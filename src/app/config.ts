@@ -2,18 +2,18 @@
  * The app's compiled-in configuration: its identity, the server addresses, the
  * window style and the tab bar.
  */
-
-/** The package's identity; the version check uses `APP_VERSION` only. */
-export const PACKAGE_IDENTITY = {
-  displayName: 'Orvanta',
-  versionName: '1.0.9',
-  versionCode: 109,
-} as const
+import homeIcon from '../static/tabbar/home.svg'
+import homeActive from '../static/tabbar/home-active.svg'
+import zixunIcon from '../static/tabbar/zixun.svg'
+import zixunActive from '../static/tabbar/zixun-active.svg'
+import fuwuIcon from '../static/tabbar/fuwu.svg'
+import fuwuActive from '../static/tabbar/fuwu-active.svg'
+import myIcon from '../static/tabbar/my.svg'
+import myActive from '../static/tabbar/my-active.svg'
 
 /** The version the update check compares with the latest one the server names. */
 export const APP_VERSION = '1.0.8'
 
-export const THEME_COLOR = '#58D3F7'
 export const DEFAULT_TITLE = 'Orvanta'
 
 export interface TabConfig {
@@ -28,16 +28,11 @@ export const TAB_BAR = {
   selectedColor: '#00BFFF',
   backgroundColor: '#FFFFFF',
   tabs: [
-    { path: 'pages/home/home', label: '首页', icon: 'home' },
-    { path: 'pages/zixun/zixun', label: '资讯', icon: 'zixun' },
-    { path: 'pages/fuwu/fuwu', label: '服务', icon: 'fuwu' },
-    { path: 'pages/my/my', label: '我的', icon: 'my' },
-  ].map((tab): TabConfig => ({
-    path: tab.path,
-    label: tab.label,
-    icon: `static/tabbar/${tab.icon}.svg`,
-    selectedIcon: `static/tabbar/${tab.icon}-active.svg`,
-  })),
+    { path: 'pages/home/home', label: '首页', icon: homeIcon, selectedIcon: homeActive },
+    { path: 'pages/zixun/zixun', label: '资讯', icon: zixunIcon, selectedIcon: zixunActive },
+    { path: 'pages/fuwu/fuwu', label: '服务', icon: fuwuIcon, selectedIcon: fuwuActive },
+    { path: 'pages/my/my', label: '我的', icon: myIcon, selectedIcon: myActive },
+  ] satisfies TabConfig[],
 } as const
 
 function withoutTrailingSlash(address: string): string {

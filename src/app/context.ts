@@ -25,5 +25,8 @@ export function contextFactory(services: Services, router: Router): ContextFacto
     setTitle(text: string) {
       entry.title = text
     },
+    stopPullDownRefresh() {
+      entry.refreshing = false
+    },
   })
 }

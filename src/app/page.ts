@@ -3,15 +3,16 @@ import type { CredentialStore, LocalStore } from '../store/sessionStore'
 import type { Dialogs, SystemInfo } from '../platform/ports'
 import type { PublicData } from './publicData'
 import type { Updater } from '../platform/updater'
+import type { Route, TabRoute } from './links'
 
 /** The query parameters of a route, as texts, exactly as the caller wrote them. */
 export type Query = Readonly<Record<string, string>>
 
-/** Navigation as the pages use it; every operation is fire-and-forget. */
+/** Navigation as the pages use it, with the routes of `links`; fire-and-forget. */
 export interface Navigator {
-  push(route: string): Promise<void>
-  replace(route: string): Promise<void>
-  selectTab(path: string): Promise<void>
+  push(route: Route): Promise<void>
+  replace(route: Route): Promise<void>
+  selectTab(path: TabRoute): Promise<void>
   back(): Promise<void>
 }
 
@@ -27,6 +28,8 @@ export interface PageContext {
   updater: Updater
   /** Sets the navigation-bar title of this page. */
   setTitle(text: string): void
+  /** Ends this page's pull-down refresh indicator. */
+  stopPullDownRefresh(): void
 }
 
 /** A page's view-model: bound fields plus the lifecycle handlers it needs. */
@@ -36,7 +39,11 @@ export interface Page {
   onHide?(): void
   onUnload?(): void
   onReachBottom?(): void
-  onPullDownRefresh?(): void
+  /**
+   * The pull-down gesture; only pages that have it offer the gesture. The indicator
+   * ends when the returned promise settles or the page calls `stopPullDownRefresh`.
+   */
+  onPullDownRefresh?(): void | Promise<unknown>
 }
 
 /** A page's class; a page without lifecycle handlers is a page too. */

@@ -19,9 +19,13 @@ export interface PageEntry {
   readonly key: number
   readonly definition: PageDefinition
   readonly query: Query
-  /** The reactive view-model; `null` while its module is loading. */
+  /** The reactive view-model; `null` while its module is loading or when it failed to load. */
   page: Page | null
   title: string
+  /** The page's code failed to download; `retry` tries again. */
+  failed: boolean
+  /** Whether the pull-down refresh indicator shows. */
+  refreshing: boolean
 }
 
 export type ContextFactory = (entry: PageEntry) => PageContext
@@ -76,8 +80,8 @@ export class Router implements Navigator {
 
   push(route: string): Promise<void> {
     return this.enqueue(async () => {
-      const target = this.resolve(route)
-      if (!target || target.definition.tab) return
+      const target = this.resolveAbove(route, 'push')
+      if (!target) return
       const below = this.top
       const entry = await this.create(target.definition, target.query)
       callHandler(below, 'onHide')
@@ -88,8 +92,8 @@ export class Router implements Navigator {
 
   replace(route: string): Promise<void> {
     return this.enqueue(async () => {
-      const target = this.resolve(route)
-      if (!target || target.definition.tab) return
+      const target = this.resolveAbove(route, 'replace')
+      if (!target) return
       const entry = await this.create(target.definition, target.query)
       const current = this.top
       if (this.stack.length > 0) {
@@ -106,7 +110,14 @@ export class Router implements Navigator {
   selectTab(path: string): Promise<void> {
     return this.enqueue(async () => {
       const definition = this.definitions.get(path.replace(/^\/+/, '').split('?')[0])
-      if (!definition || !definition.tab) return
+      if (!definition || !definition.tab) {
+        reportRoute(
+          'selectTab',
+          path,
+          definition ? 'is not a tab page' : 'is not in the route table',
+        )
+        return
+      }
       const wasShown = this.top
       let entry = this.tabs.find((t) => t.definition === definition)
       const created = !entry
@@ -122,6 +133,19 @@ export class Router implements Navigator {
     })
   }
 
+  /** Loads a page whose code failed to download once more; on success it opens as usual. */
+  retry(entry: PageEntry): Promise<void> {
+    return this.enqueue(async () => {
+      if (!entry.failed || !this.entries.includes(entry)) return
+      await this.construct(entry)
+      if (entry.page && entry === this.top) {
+        callHandler(entry, 'onLoad', entry.query)
+        callHandler(entry, 'onShow')
+      }
+      this.changed()
+    })
+  }
+
   back(): Promise<void> {
     return this.enqueue(async () => {
       if (this.stack.length === 0) return
@@ -131,9 +155,36 @@ export class Router implements Navigator {
     })
   }
 
-  /** The framework's reach-bottom and pull-down events, delivered to the page on screen. */
+  /** The framework's reach-bottom event, delivered to the page on screen. */
   reachBottom(entry: PageEntry): void {
     if (entry === this.top) callHandler(entry, 'onReachBottom')
+  }
+
+  /**
+   * The pull-down gesture on the page on screen. The indicator shows until the page's
+   * handler settles, or, for a handler that returns nothing, until the page stops it.
+   */
+  pullDownRefresh(entry: PageEntry): void {
+    const page = entry.page
+    if (entry !== this.top || !page?.onPullDownRefresh || entry.refreshing) return
+    entry.refreshing = true
+    let result: unknown
+    try {
+      result = page.onPullDownRefresh()
+    } catch (error) {
+      console.error(`${entry.definition.path} onPullDownRefresh failed`, error)
+      entry.refreshing = false
+      return
+    }
+    if (result instanceof Promise) {
+      result.then(
+        () => (entry.refreshing = false),
+        (error: unknown) => {
+          console.error(`${entry.definition.path} onPullDownRefresh failed`, error)
+          entry.refreshing = false
+        },
+      )
+    }
   }
 
   /** Resolves when every operation called so far has run. */
@@ -141,28 +192,46 @@ export class Router implements Navigator {
     return this.queue
   }
 
-  private resolve(route: string) {
+  /** The page a push or replace opens; a route it cannot open is reported, not followed. */
+  private resolveAbove(route: string, operation: string) {
     const parsed = parseRoute(
       route,
       this.top?.definition.path,
       (p) => this.definitions.get(p)?.query,
     )
     const definition = this.definitions.get(parsed.path)
-    return definition ? { definition, query: parsed.query } : undefined
+    if (!definition) return reportRoute(operation, route, 'is not in the route table')
+    if (definition.tab) return reportRoute(operation, route, 'is a tab page: use selectTab')
+    return { definition, query: parsed.query }
   }
 
   private async create(definition: PageDefinition, query: Query): Promise<PageEntry> {
     if (!this.contextFactory) throw new Error('Router used before its page context was set')
-    const PageModel = await definition.model()
     const entry: PageEntry = reactive({
       key: this.nextKey++,
       definition: markRaw(definition),
       query,
       page: null,
       title: DEFAULT_TITLE,
+      failed: false,
+      refreshing: false,
     }) as PageEntry
-    entry.page = reactive(new PageModel(markRaw(this.contextFactory(entry)))) as Page
+    await this.construct(entry)
     return entry
+  }
+
+  /** Loads the page's code and makes its view-model; marks the entry failed when the code is unreachable. */
+  private async construct(entry: PageEntry): Promise<void> {
+    let PageModel: PageClass
+    try {
+      PageModel = await entry.definition.model()
+    } catch (error) {
+      console.error(`${entry.definition.path} failed to load`, error)
+      entry.failed = true
+      return
+    }
+    entry.failed = false
+    entry.page = reactive(new PageModel(markRaw(this.contextFactory!(entry)))) as Page
   }
 
   private open(entry: PageEntry): void {
@@ -186,6 +255,11 @@ export class Router implements Navigator {
     this.queue = run
     return run
   }
+}
+
+function reportRoute(operation: string, route: string, reason: string): undefined {
+  console.error(`${operation} ${route}: the route ${reason}; nothing opens`)
+  return undefined
 }
 
 type Handler = 'onLoad' | 'onShow' | 'onHide' | 'onUnload' | 'onReachBottom'

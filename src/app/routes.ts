@@ -1,30 +1,45 @@
-import type { Component } from 'vue'
+import { markRaw, type Component } from 'vue'
 import type { PageDefinition } from './router'
-import type { PageClass } from './page'
+import type { PageClass, PageContext } from './page'
 import * as EmptyModule from '../pages/empty'
 import * as EmptyView from '../pages/empty.vue'
 
 /** A page of the app: what the router needs, and the template the view renders. */
 export interface RouteDefinition extends PageDefinition {
-  view: () => Promise<Component>
+  /** The page's template, once its code has loaded. */
+  readonly view: () => Component | undefined
 }
 
-type PageModule = { default: PageClass }
-type ViewModule = { default: Component }
+type ModelModule<M> = { default: new (ctx: PageContext) => M }
+type ViewModule<V> = { default: V }
 
-function page(
+/** The view-model type a template's `vm` prop takes. */
+type VmOf<V> = V extends abstract new (...args: never) => { $props: { vm: infer M } } ? M : never
+
+/**
+ * Declares one page: its path, options, view-model and template. The template must take
+ * the view-model as its `vm` prop: a template paired with another page's model fails
+ * the type check. Opening the page loads both, so that it renders at once.
+ */
+function page<M extends object, V extends Component>(
   path: string,
   options: { tab?: boolean; query?: readonly string[]; backButton?: boolean },
-  model: () => Promise<PageModule>,
-  view: () => Promise<ViewModule>,
+  model: () => Promise<ModelModule<M>>,
+  view: () => Promise<ViewModule<V>>,
+  ..._fits: [M] extends [VmOf<V>] ? [] : [error: 'the template does not take this view-model']
 ): RouteDefinition {
+  let loaded: Component | undefined
   return {
     path,
     tab: options.tab ?? false,
     query: options.query ?? [],
     backButton: options.backButton ?? true,
-    model: () => model().then((m) => m.default),
-    view: () => view().then((m) => m.default),
+    model: async () => {
+      const [m, v] = await Promise.all([model(), view()])
+      loaded = markRaw(v.default)
+      return m.default as PageClass
+    },
+    view: () => loaded,
   }
 }
 

@@ -38,18 +38,21 @@ async function runCheck(ctx: PageContext, base: string, whenCurrent: () => void)
     Os: ctx.publicData.systemPlatform,
   })
   if (!answer || answer.Code !== CODE_OK) return
+  const address = answer.Addr
   if (!isNewerVersion(answer.VersionNum, ctx.publicData.version)) {
     whenCurrent()
     return
   }
+  // A newer version without an address has nothing to offer.
+  if (typeof address !== 'string') return
   const confirmed = await ctx.dialogs.confirm({ title: '提示', content: UPDATE_OFFER })
   if (!confirmed) return
   // The platform name is read now: it may have arrived while the dialog was open.
   if (ctx.publicData.systemPlatform === 'android') {
-    await installUpdate(ctx, answer.Addr)
+    await installUpdate(ctx, address)
   } else {
     try {
-      ctx.updater.browser.open(answer.Addr)
+      ctx.updater.browser.open(address)
     } catch {
       // The browser could not open the address: nothing to say.
     }

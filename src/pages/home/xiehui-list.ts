@@ -1,5 +1,6 @@
 import type { Page, PageContext } from '../../app/page'
 import { ASSOCIATIONS } from '../../app/associations'
+import { webPage } from '../../app/links'
 
 /** The list of associations; a tile opens the organisation's website in the viewer. */
 export default class XiehuiListPage implements Page {
@@ -12,6 +13,6 @@ export default class XiehuiListPage implements Page {
   }
 
   gotoXieHUi(url: string): void {
-    void this.ctx.router.push('/pages/h5subPage/h5subPage?subPage=' + url)
+    void this.ctx.router.push(webPage(url))
   }
 }

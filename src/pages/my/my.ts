@@ -1,7 +1,9 @@
 import type { Page, PageContext } from '../../app/page'
-import { CODE_OK, CODE_SESSION_INVALID, USER_KEMU_GET } from '../../api/endpoints'
+import { CODE_OK, USER_KEMU_GET } from '../../api/endpoints'
+import { login, selectKemu, webPage } from '../../app/links'
 import { logout } from '../../store/sessionStore'
 import { gotoUpdate } from '../home/versionCheck'
+import userImg from '../../static/user-img.png'
 
 /** The tab "我的": who is logged in, the specialty, and the account's menu. */
 export default class MyPage implements Page {
@@ -10,7 +12,7 @@ export default class MyPage implements Page {
   userPhone = ''
   /** The specialty's display text in the header. */
   userCurKeshi: string
-  avatarUrl = '/static/user-img.png'
+  avatarUrl = userImg
 
   constructor(private readonly ctx: PageContext) {
     this.userCurKeshi = ctx.publicData.userZhuanYe
@@ -23,34 +25,30 @@ export default class MyPage implements Page {
     void this.getUserZhuanYe()
   }
 
-  /** Refreshes the logged-in user's specialty from the server. */
+  /** Refreshes the logged-in user's specialty from the server; 10004 opens the login page. */
   async getUserZhuanYe(): Promise<void> {
     if (!this.ctx.store.isLoggedIn()) return
     const answer = await this.ctx.api.post(USER_KEMU_GET, {})
-    if (answer?.Code === CODE_OK) {
-      this.ctx.publicData.userZhuanYe = answer.ZhuanYe
-      this.ctx.publicData.userZhuanYeId = answer.ZhuanYeId
-      this.userCurKeshi = answer.ZhuanYe
-    } else if (answer?.Code === CODE_SESSION_INVALID) {
-      void this.ctx.router.push('/pages/user/login')
+    if (answer?.Code !== CODE_OK) return
+    const { ZhuanYe, ZhuanYeId } = answer
+    if (typeof ZhuanYe === 'string') {
+      this.ctx.publicData.userZhuanYe = ZhuanYe
+      this.userCurKeshi = ZhuanYe
     }
+    if (ZhuanYeId !== undefined) this.ctx.publicData.userZhuanYeId = ZhuanYeId
   }
 
   goLogin(): void {
-    if (!this.login) void this.ctx.router.push('/pages/user/login')
+    if (!this.login) void this.ctx.router.push(login())
   }
 
   changeKeShi(): void {
-    void this.ctx.router.push('/pages/my/select-kemu')
+    void this.ctx.router.push(selectKemu())
   }
 
   /** Shows the content server's page about the app. */
   gotoAutoApp(): void {
-    void this.ctx.router.push(
-      '/pages/h5subPage/h5subPage?subPage=' +
-        this.ctx.publicData.serverNginxAddr +
-        '/about-app.html',
-    )
+    void this.ctx.router.push(webPage(this.ctx.publicData.serverNginxAddr + '/about-app.html'))
   }
 
   /** Only a notice: nothing is removed. */
@@ -73,6 +71,6 @@ export default class MyPage implements Page {
     })
     if (!confirmed) return
     logout(this.ctx.store)
-    void this.ctx.router.replace('/pages/user/login')
+    void this.ctx.router.replace(login())
   }
 }

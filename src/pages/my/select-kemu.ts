@@ -1,5 +1,6 @@
 import type { Page, PageContext } from '../../app/page'
-import { CODE_OK, CODE_SESSION_INVALID, KEMU_LIST, USER_KEMU_SET } from '../../api/endpoints'
+import { CODE_OK, KEMU_LIST, USER_KEMU_SET } from '../../api/endpoints'
+import { tabs } from '../../app/links'
 import { familyOf, idOf } from './kemuText'
 
 const XIYI = '西医'
@@ -26,12 +27,8 @@ export default class SelectKemuPage implements Page {
 
   async getKeMus(): Promise<void> {
     const answer = await this.ctx.api.post(KEMU_LIST, {})
-    if (answer?.Code === CODE_SESSION_INVALID) {
-      void this.ctx.router.push('/pages/user/login')
-      return
-    }
     if (answer?.Code !== CODE_OK) return
-    for (const record of answer.KeMus) {
+    for (const record of answer.KeMus ?? []) {
       this.menLeiList.push(record.Kemu)
       const family = familyOf(record.Kemu)
       if (family === XIYI) {
@@ -73,9 +70,7 @@ export default class SelectKemuPage implements Page {
     const answer = await this.ctx.api.post(USER_KEMU_SET, { KeMuId: keMuId, ZhuanYeID: zhuanYeId })
     if (answer?.Code === CODE_OK) {
       this.ctx.dialogs.notify(SAVED)
-      void this.ctx.router.selectTab('/pages/home/home')
-    } else if (answer?.Code === CODE_SESSION_INVALID) {
-      void this.ctx.router.push('/pages/user/login')
+      void this.ctx.router.selectTab(tabs.home)
     }
   }
 }

@@ -1,5 +1,6 @@
 import type { PageContext } from '../../app/page'
 import { CODE_OK, GET_CODE } from '../../api/endpoints'
+import { login } from '../../app/links'
 
 export const PHONE_EMPTY = '手机号不能为空，请重新输入!'
 export const PWD_LENGTH_WRONG = '密码长度不正确，请重新输入!'
@@ -49,7 +50,7 @@ export abstract class CodeFormPage {
     if (!answer) return
     if (answer.Code === CODE_OK) {
       this.ctx.dialogs.notify(done)
-      void this.ctx.router.replace('/pages/user/login')
+      void this.ctx.router.replace(login())
     } else {
       this.ctx.dialogs.notify(failed)
     }

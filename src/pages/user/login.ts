@@ -2,6 +2,7 @@ import type { Page, PageContext } from '../../app/page'
 import { CODE_OK, LOGIN } from '../../api/endpoints'
 import type { StoredValue } from '../../platform/ports'
 import { MIN_PWD_LENGTH, PHONE_EMPTY } from './account'
+import { pwd, reg, tabs } from '../../app/links'
 
 /**
  * The login screen, opened whenever the app needs a login. Opening it ends the
@@ -37,26 +38,28 @@ export default class LoginPage implements Page {
     const pwd = this.pwd
     const answer = await this.ctx.api.post(LOGIN, { Phone: phone, Pwd: pwd })
     if (!answer) return
-    if (answer.Code !== CODE_OK) return notify('登陆失败,请重试!')
+    // A success without a token cannot be a login.
+    if (answer.Code !== CODE_OK || typeof answer.SessionKey !== 'string')
+      return notify('登陆失败,请重试!')
     const { store } = this.ctx
     store.set('userPhone', phone)
     this.ctx.credentials.set('userPwd', pwd)
     store.set('isLoginOk', true)
     store.set('SessionKey', answer.SessionKey)
-    if (this.storesRole) store.set('Role', answer.Role as StoredValue)
-    void this.ctx.router.selectTab('/pages/home/home')
+    if (this.storesRole && answer.Role !== undefined) store.set('Role', answer.Role as StoredValue)
+    void this.ctx.router.selectTab(tabs.home)
   }
 
   gotoPwd(): void {
-    void this.ctx.router.push('./pwd')
+    void this.ctx.router.push(pwd())
   }
 
   gotoReg(): void {
-    void this.ctx.router.push('./reg')
+    void this.ctx.router.push(reg())
   }
 
   /** Browse as a guest. */
   guagnguang(): void {
-    void this.ctx.router.selectTab('/pages/home/home')
+    void this.ctx.router.selectTab(tabs.home)
   }
 }

@@ -4,11 +4,12 @@
  * requests in any order, or never.
  */
 import { reactive } from 'vue'
-import { createServerApi } from '../../api/serverApi'
+import { createServerApi, type ServerApi } from '../../api/serverApi'
 import { openStores, type CredentialStore, type LocalStore } from '../../store/sessionStore'
 import { createPublicData, type PublicData } from '../../app/publicData'
 import { Router, type PageDefinition, type PageEntry } from '../../app/router'
 import { contextFactory } from '../../app/context'
+import { login } from '../../app/links'
 import { ROUTES } from '../../app/routes'
 import type { Page } from '../../app/page'
 import type { StoredValue } from '../ports'
@@ -39,6 +40,8 @@ export interface TestAppOptions {
 
 export interface TestApp {
   router: Router
+  /** The server access every page of this app uses. */
+  api: ServerApi
   http: FakeHttp
   dialogs: FakeDialogs
   system: FakeSystemInfo
@@ -77,6 +80,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     http,
     baseAddr: () => publicData.serverAddr,
     sessionKey: () => store.sessionKey(),
+    openLogin: () => void router.push(login()),
   })
   const dialogs = new FakeDialogs()
   const system = new FakeSystemInfo()
@@ -108,6 +112,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
 
   return {
     router,
+    api,
     http,
     dialogs,
     system,

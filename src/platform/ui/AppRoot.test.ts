@@ -3,7 +3,7 @@ import { defineComponent, h, nextTick, type PropType } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import AppRoot from './AppRoot.vue'
 import { ViewRegistry } from './views'
-import { ScreenDialogs } from '../web/dialogs'
+import { ScreenDialogs } from './dialogs'
 import { createTestApp } from '../testing'
 import type { RouteDefinition } from '../../app/routes'
 import type { Page, PageContext } from '../../app/page'
@@ -31,7 +31,7 @@ function route(path: string, tab: boolean, backButton = true): RouteDefinition {
     query: [],
     backButton,
     model: async () => CounterPage,
-    view: async () => CounterView,
+    view: () => CounterView,
   }
 }
 
