@@ -1,8 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { PHONE_VIEWPORT, startSystem, type System } from './harness.ts'
-import { UPDATE_OFFER, isNewerVersion } from '../src/pages/home/versionCheck.ts'
-import { APP_VERSION } from '../src/app/config.ts'
+import { startSystem, type System } from './harness.ts'
+import {
+  expectAccessible,
+  freshApp as freshAppOf,
+  heading,
+  logIn,
+  message,
+  registerDirectly as registerDirectlyOn,
+  screen,
+  tab,
+} from './screen.ts'
 
 let system: System
 
@@ -15,62 +23,14 @@ afterAll(async () => {
   await system?.close()
 })
 
-/** The page on screen: every live page stays mounted, only the top one shows. */
-const screen = (page: Page) => page.locator('main > section:visible')
-
-async function tab(page: Page, label: string) {
-  await page
-    .getByRole('navigation', { name: '主导航' })
-    .getByRole('button', { name: label })
-    .click()
-  await expect.poll(() => page.locator('[aria-current="page"]').innerText()).toBe(label)
-}
-
-/** Waits until the short message at the bottom says `text`. */
-async function message(page: Page, text: string) {
-  await page.getByRole('status').getByText(text, { exact: true }).waitFor()
-}
-
-async function heading(page: Page, text: string) {
-  await screen(page).getByRole('heading', { name: text }).waitFor()
-}
-
-/** One POST to the API server, as the app sends it. */
-async function api(path: string, body: object): Promise<Record<string, unknown>> {
-  const response = await fetch(system.baseUrl + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  })
-  return (await response.json()) as Record<string, unknown>
-}
-
-/** Opens an account without the app, reading the code from the SMS outbox. */
-async function registerDirectly(phone: string, pwd: string) {
-  expect(await api('/v1/user/getCode', { Phone: phone, Type: 1 })).toMatchObject({ Code: 10000 })
-  const code = await system.latestCode(phone)
-  const answer = await api('/v1/user/register', { Phone: phone, Pwd: pwd, Code: code, Os: '' })
-  expect(answer).toMatchObject({ Code: 10000 })
-}
-
-async function logIn(page: Page, phone: string, pwd: string) {
-  await screen(page).getByPlaceholder('请输入手机号').fill(phone)
-  await screen(page).getByPlaceholder('请输入密码').fill(pwd)
-  await screen(page).getByRole('button', { name: '立即登录' }).click()
-}
-
-/** The app in a browser of its own, with nothing stored by the other journeys. */
-async function freshApp() {
-  const context = await system.context.browser()!.newContext({ viewport: PHONE_VIEWPORT })
-  const page = await context.newPage()
-  await page.goto(system.baseUrl + '/')
-  return { context, page }
-}
+const registerDirectly = (phone: string, pwd: string) => registerDirectlyOn(system, phone, pwd)
+const freshApp = () => freshAppOf(system)
 
 async function openLoginAsGuest(page: Page) {
   await tab(page, '我的')
   await screen(page).getByRole('button', { name: '您暂时未登陆，请登陆' }).click()
   await heading(page, '用户登陆')
+  await expectAccessible(page)
 }
 
 /** Taps a select open and taps the first item whose text matches `item`; returns its text. */
@@ -97,8 +57,10 @@ describe('accounts', () => {
     const pwd = 'first-pass'
 
     await openLoginAsGuest(page)
+    await expectAccessible(page)
     await screen(page).getByRole('button', { name: '还没有账号？点此注册' }).click()
     await heading(page, '用户注册')
+    await expectAccessible(page)
 
     const form = screen(page)
     await form.getByPlaceholder('请输入您的手机号').fill(phone)
@@ -127,6 +89,7 @@ describe('accounts', () => {
 
     await screen(page).getByRole('button', { name: '更改专业' }).click()
     await expect.poll(() => page.locator('header h1').innerText()).toBe('请选择考试门类和专业')
+    await expectAccessible(page)
     await tapChoice(page, '门类', /^\d+-中医(-|$)/)
     // The specialty by keyboard: open on the first item, step to the second, choose it.
     const zhuanYe = screen(page).getByRole('combobox', { name: '专业' })
@@ -146,16 +109,11 @@ describe('accounts', () => {
     await screen(page)
       .getByText('专业: ' + name, { exact: true })
       .waitFor()
+    await expectAccessible(page)
 
-    const latest = await api('/v1/app/version/getLatestVersion', { SessionKey: '', Os: 'web' })
+    // The demo server names 1.0.8 for the web, the app's own version: nothing to offer.
     await screen(page).getByRole('button', { name: '版本更新' }).click()
-    if (isNewerVersion(latest.VersionNum, APP_VERSION)) {
-      const offer = page.getByRole('dialog')
-      await offer.getByText(UPDATE_OFFER).waitFor()
-      await offer.getByRole('button', { name: '取消' }).click()
-    } else {
-      await message(page, '当前版本' + APP_VERSION + '无需升级!')
-    }
+    await message(page, '当前版本1.0.8无需升级!')
 
     await screen(page).getByRole('button', { name: '退出登陆' }).click()
     const dialog = page.getByRole('dialog')
@@ -175,6 +133,7 @@ describe('accounts', () => {
     await openLoginAsGuest(page)
     await screen(page).getByRole('button', { name: '忘记密码？' }).click()
     await heading(page, '修改密码')
+    await expectAccessible(page)
 
     const form = screen(page)
     await form.getByPlaceholder('请输入您的手机号').fill(phone)

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startSystem, type System } from './harness.ts'
+import { expectAccessible } from './screen.ts'
 
 let system: System
 
@@ -42,6 +43,7 @@ describe('the app shell', () => {
     await expect.poll(() => frame.getAttribute('src')).toBe(system.baseUrl + '/about-app.html')
     await expect.poll(() => page.locator('header h1').innerText()).toBe('Orvanta')
     await expect.poll(() => tabs.isVisible()).toBe(false)
+    await expectAccessible(page)
     await page.goBack()
     await expect.poll(() => frame.count()).toBe(0)
     await expect.poll(() => page.locator('[aria-current="page"]').innerText()).toBe('我的')

@@ -35,11 +35,32 @@ function route(path: string, tab: boolean, backButton = true): RouteDefinition {
   }
 }
 
-const ROUTES = [
+/** A page that refreshes by the pull-down gesture until the test lets it finish. */
+class RefreshingPage extends CounterPage {
+  refreshes = 0
+  finish: () => void = () => {}
+  onPullDownRefresh() {
+    this.refreshes++
+    return new Promise<void>((resolve) => (this.finish = resolve))
+  }
+}
+
+/** The code of the feedback page downloads only at the second try. */
+let newsDownloads = 0
+
+const ROUTES: RouteDefinition[] = [
   route('pages/home/home', true),
   route('pages/my/my', true),
   route('pages/user/login', false, false),
   route('pages/user/reg', false),
+  { ...route('pages/zixun/zixun', true), model: async () => RefreshingPage },
+  {
+    ...route('pages/fuwu/fankuido', false),
+    model: async () => {
+      if (newsDownloads++ === 0) throw new TypeError('Failed to fetch dynamically imported module')
+      return CounterPage
+    },
+  },
 ]
 
 async function mountApp() {
@@ -118,5 +139,46 @@ describe('the app frame', () => {
     expect(await answer).toBe(false)
     await nextTick()
     expect(wrapper.find('[role="dialog"]').exists()).toBe(false)
+  })
+
+  it('refreshes a page that offers it when pulled down, until the page has finished', async () => {
+    const { t, wrapper } = await mountApp()
+    const pull = async (distance: number) => {
+      const area = wrapper.find('section:not([style*="none"]) .pull-refresh')
+      await area.trigger('touchstart', { touches: [{ clientY: 100 }] })
+      await area.trigger('touchmove', { touches: [{ clientY: 100 + distance }] })
+      await area.trigger('touchend')
+      await nextTick()
+    }
+    await pull(300)
+    expect(wrapper.find('.pull-indicator').exists()).toBe(false)
+
+    await t.openTab('/pages/zixun/zixun')
+    await nextTick()
+    const page = t.top()?.page as RefreshingPage
+    await pull(40)
+    expect(page.refreshes).toBe(0)
+    await pull(300)
+    await pull(300)
+    expect(page.refreshes).toBe(1)
+    expect(wrapper.find('.pull-indicator').text()).toBe('正在刷新')
+    page.finish()
+    await flushPromises()
+    expect(wrapper.find('.pull-indicator').text()).toBe('')
+  })
+
+  it('offers to try again when the code of a page fails to download, then opens it', async () => {
+    const { t, wrapper } = await mountApp()
+    newsDownloads = 0
+    await t.open('/pages/fuwu/fankuido')
+    await flushPromises()
+    expect(wrapper.find('[role="alert"]').text()).toContain('页面加载失败，请检查网络后重试')
+    expect(t.stack()).toEqual(['pages/home/home', 'pages/fuwu/fankuido'])
+    await wrapper.find('.load-failed-retry').trigger('click')
+    await t.settle()
+    await flushPromises()
+    expect(wrapper.find('[role="alert"]').exists()).toBe(false)
+    expect(wrapper.find('section:not([style*="none"]) .counter').text()).toBe('到底 0')
+    expect(t.title()).toBe('计数')
   })
 })
