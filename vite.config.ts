@@ -1,5 +1,6 @@
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { earlyOpenScript } from './src/platform/web/secureDb.ts'
 
 /** In development the API and the content pages come from the server of `npm start`. */
 const devServer = process.env.ORVANTA_DEV_SERVER ?? 'http://127.0.0.1:9086'
@@ -13,8 +14,18 @@ const served = [
   '/download',
 ]
 
+/** Puts the early opening of the protected store into index.html, from its one definition. */
+function secureDbScript(): Plugin {
+  return {
+    name: 'orvanta-secure-db',
+    transformIndexHtml: () => [
+      { tag: 'script', children: earlyOpenScript(), injectTo: 'body-prepend' },
+    ],
+  }
+}
+
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), secureDbScript()],
   base: './',
   // The pages are classes bound to templates: the options API is never used.
   define: {

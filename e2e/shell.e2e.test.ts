@@ -49,4 +49,20 @@ describe('the app shell', () => {
     await expect.poll(() => page.locator('[aria-current="page"]').innerText()).toBe('我的')
     await page.close()
   })
+
+  it('offers to try again when a page fails to download, and opens it on the retry', async () => {
+    const page = await system.openApp()
+    const chunk = /\/assets\/my-[^/]*\.js$/
+    await page.route(chunk, (route) => route.abort('internetdisconnected'))
+    const tabs = page.getByRole('navigation', { name: '主导航' })
+    await tabs.getByRole('button', { name: '我的' }).click()
+    const alert = page.getByRole('alert')
+    await alert.getByText('页面加载失败，请检查网络后重试').waitFor()
+    await expectAccessible(page)
+    await page.unroute(chunk)
+    await alert.getByRole('button', { name: '重试' }).click()
+    await page.getByText('关于应用').waitFor()
+    await expect.poll(() => page.locator('header h1').innerText()).toBe('个人中心')
+    await page.close()
+  })
 })

@@ -21,12 +21,11 @@ type VmOf<V> = V extends abstract new (...args: never) => { $props: { vm: infer 
  * the view-model as its `vm` prop: a template paired with another page's model fails
  * the type check. Opening the page loads both, so that it renders at once.
  */
-function page<M extends object, V extends Component>(
+function page<V extends Component>(
   path: string,
   options: { tab?: boolean; query?: readonly string[]; backButton?: boolean },
-  model: () => Promise<ModelModule<M>>,
+  model: () => Promise<ModelModule<VmOf<V>>>,
   view: () => Promise<ViewModule<V>>,
-  ..._fits: [M] extends [VmOf<V>] ? [] : [error: 'the template does not take this view-model']
 ): RouteDefinition {
   let loaded: Component | undefined
   return {

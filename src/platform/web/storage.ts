@@ -1,4 +1,5 @@
 import type { KeyValueBackend, SecureBackend, StoredValue } from '../ports'
+import { SECURE_DB } from './secureDb'
 
 /** The plain key/value store on localStorage; values are kept as JSON, so their type survives. */
 export class LocalStorageBackend implements KeyValueBackend {
@@ -33,9 +34,7 @@ export class LocalStorageBackend implements KeyValueBackend {
   }
 }
 
-const DB_NAME = 'orvanta-secure'
-const KEYS = 'keys'
-const VALUES = 'values'
+const { keys: KEYS, values: VALUES } = SECURE_DB
 const KEY_ID = 'aes-gcm'
 
 interface SealedValue {
@@ -59,7 +58,7 @@ declare global {
 
 function openDatabase(): Promise<IDBDatabase> {
   const early = typeof window === 'undefined' ? undefined : window.orvantaSecureDb
-  const open = early ?? indexedDB.open(DB_NAME, 1)
+  const open = early ?? indexedDB.open(SECURE_DB.name, SECURE_DB.version)
   if (!early) {
     open.onupgradeneeded = () => {
       open.result.createObjectStore(KEYS)
