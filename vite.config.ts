@@ -33,7 +33,8 @@ export default defineConfig({
     __VUE_PROD_DEVTOOLS__: false,
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: false,
   },
-  build: { outDir: 'dist', target: 'es2020' },
+  // Pictures stay files of their own: the first screen's script carries none of them.
+  build: { outDir: 'dist', target: 'es2020', assetsInlineLimit: 0 },
   server: {
     host: '127.0.0.1',
     port: 5173,

@@ -97,6 +97,19 @@ describe('the version check', () => {
     expect(t.dialogs.confirms).toEqual([])
   })
 
+  it.each([
+    ['no version', { Code: 10000, Addr: APK }, ['当前版本1.0.8无需升级!']],
+    ['a newer version without an address', { Code: 10000, VersionNum: '1.0.9' }, []],
+  ])('offers nothing on a success answer with %s', async (_name, answer, notifies) => {
+    const { t, ctx } = await setup()
+    void gotoUpdate(ctx)
+    t.http.take(LATEST_VERSION).respond(answer)
+    await t.settle()
+    expect(t.dialogs.notifies).toEqual(notifies)
+    expect(t.dialogs.confirms).toEqual([])
+    expect(t.downloader.downloads).toEqual([])
+  })
+
   it('offers 1.0.10 over 1.0.8 with the update question', async () => {
     const { t, ctx } = await setup()
     void gotoUpdate(ctx)

@@ -75,6 +75,25 @@ describe('the personal center of a logged-in user', () => {
     expect(t.stack()).toEqual(['pages/my/my', 'pages/user/login'])
   })
 
+  it('keeps what it knows when a success answer lacks a field', async () => {
+    const t = await createTestApp(USER)
+    t.publicData.userZhuanYe = '101-内科'
+    t.publicData.userZhuanYeId = 101
+    const page = await t.openTab<MyPage>('/pages/my/my')
+    t.http.take(USER_KEMU_GET).respond({ Code: 10000, ZhuanYeId: 201 })
+    await t.settle()
+    expect([page.userCurKeshi, t.publicData.userZhuanYe, t.publicData.userZhuanYeId]).toEqual([
+      '101-内科',
+      '101-内科',
+      201,
+    ])
+    await t.openTab('/pages/home/home')
+    await t.openTab('/pages/my/my')
+    t.http.take(USER_KEMU_GET).respond({ Code: 10000 })
+    await t.settle()
+    expect([page.userCurKeshi, t.publicData.userZhuanYeId]).toEqual(['101-内科', 201])
+  })
+
   it('ignores a tap on the header and opens the choice once from "更改专业"', async () => {
     const { t, page } = await openMy(USER)
     page.goLogin()

@@ -50,6 +50,14 @@ describe('loading the choice', () => {
     expect([other.page.menLeiList, other.page.zhuanYeList]).toEqual([[], []])
     expect(page.menLeiList).toEqual([])
   })
+
+  it('changes nothing when a success answer lacks its list', async () => {
+    const { t, page } = await openChoice(true, null)
+    t.http.take(KEMU_LIST).respond({ Code: 10000 })
+    await t.settle()
+    expect([page.menLeiList, page.zhuanYeList, page.selectKemu]).toEqual([[], [], '01-西医'])
+    expect(t.stack().at(-1)).toBe('pages/my/select-kemu')
+  })
 })
 
 describe('changing the category', () => {

@@ -78,6 +78,7 @@ describe.each(['/pages/user/login', '/pages/user/login2'])('%s', (route) => {
     ['10004', { Code: 10004 }, 200],
     ['another code', { Code: 10001 }, 200],
     ['a refusal with an error status', { Code: 10002 }, 500],
+    ['a success without a token', { Code: 10000, Role: 2 }, 200],
   ])('says the login failed on %s and stays', async (_name, answer, status) => {
     const { t, page } = await openLogin(route)
     page.getPhone('13800000002')
