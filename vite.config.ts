@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { nativeBuildCheck } from './scripts/native-build'
 
 /** In development the API and the content pages come from the server of `npm start`. */
 const devServer = process.env.ORVANTA_DEV_SERVER ?? 'http://127.0.0.1:9086'
@@ -14,7 +15,7 @@ const served = [
 ]
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), nativeBuildCheck()],
   base: './',
   // The pages are classes bound to templates: the options API is never used.
   define: {
