@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import { nativeBuildCheck } from './scripts/native-build'
+import { nativeBuildCheck } from './scripts/native-build.ts'
 
 /** In development the API and the content pages come from the server of `npm start`. */
 const devServer = process.env.ORVANTA_DEV_SERVER ?? 'http://127.0.0.1:9086'
