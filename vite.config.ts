@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { earlyOpenScript } from './src/platform/web/secureDb.ts'
+import { nativeBuildCheck } from './scripts/native-build.ts'
 
 /** In development the API and the content pages come from the server of `npm start`. */
 const devServer = process.env.ORVANTA_DEV_SERVER ?? 'http://127.0.0.1:9086'
@@ -25,7 +26,7 @@ function secureDbScript(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), secureDbScript()],
+  plugins: [vue(), secureDbScript(), nativeBuildCheck()],
   base: './',
   // The pages are classes bound to templates: the options API is never used.
   define: {

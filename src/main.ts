@@ -1,5 +1,5 @@
 import './styles.css'
-import { boot } from './boot'
+import { boot, type Platform } from './boot'
 import { serverAddresses } from './app/config'
 import { FetchTransport } from './platform/web/http'
 import { LocalStorageBackend, WebCryptoSecureBackend } from './platform/web/storage'
@@ -10,22 +10,34 @@ import {
   UnavailableDownloader,
   UnavailableInstaller,
   WindowBrowser,
+  runtimePlatform,
 } from './platform/web/system'
 
-void boot(
-  {
-    plainStore: new LocalStorageBackend(),
-    secureStore: new WebCryptoSecureBackend(),
-    http: new FetchTransport(),
-    system: new BrowserSystemInfo(),
-    events: new BrowserAppEvents(),
-    updater: {
-      browser: new WindowBrowser(),
-      downloader: new UnavailableDownloader(),
-      installer: new UnavailableInstaller(),
+const shared: Pick<Platform, 'http' | 'addresses'> = {
+  http: new FetchTransport(),
+  addresses: serverAddresses(import.meta.env, window.location.origin),
+}
+
+if (runtimePlatform() === 'web') {
+  void boot(
+    {
+      ...shared,
+      plainStore: new LocalStorageBackend(),
+      secureStore: new WebCryptoSecureBackend(),
+      system: new BrowserSystemInfo(),
+      events: new BrowserAppEvents(),
+      updater: {
+        browser: new WindowBrowser(),
+        downloader: new UnavailableDownloader(),
+        installer: new UnavailableInstaller(),
+      },
+      launchScreen: new BootScreen(),
     },
-    launchScreen: new BootScreen(),
-    addresses: serverAddresses(import.meta.env, window.location.origin),
-  },
-  '#app',
-)
+    '#app',
+  )
+} else {
+  // Inside the Capacitor shell: the plugins' adapters, loaded only here.
+  void import('./platform/native').then(({ nativePlatform }) =>
+    boot(nativePlatform(shared), '#app'),
+  )
+}

@@ -1,0 +1,37 @@
+/**
+ * The adapters of the native shells, loaded by `main.ts` only when the app runs
+ * inside Capacitor, so that the browser build starts without any of the plugins.
+ */
+import { App } from '@capacitor/app'
+import { Browser } from '@capacitor/browser'
+import { Device } from '@capacitor/device'
+import { Filesystem } from '@capacitor/filesystem'
+import { Preferences } from '@capacitor/preferences'
+import { SplashScreen } from '@capacitor/splash-screen'
+import { SecureStorage } from '@aparajita/capacitor-secure-storage'
+import { FileOpener } from '@capawesome-team/capacitor-file-opener'
+import type { Platform } from '../../boot'
+import { BootScreen } from '../web/system'
+import { CapacitorAppEvents } from './events'
+import { KeystoreSecureBackend, PreferencesBackend } from './storage'
+import { DeviceSystemInfo, PluginBrowser, SplashLaunchScreen } from './system'
+import { CacheDownloader, FileOpenerInstaller } from './update'
+
+/** What the shells share with the browser build: HTTP and the addresses. */
+export type SharedAdapters = Pick<Platform, 'http' | 'addresses'>
+
+export function nativePlatform(shared: SharedAdapters): Platform {
+  return {
+    ...shared,
+    plainStore: new PreferencesBackend(Preferences),
+    secureStore: new KeystoreSecureBackend(SecureStorage),
+    system: new DeviceSystemInfo(Device),
+    events: new CapacitorAppEvents(App),
+    updater: {
+      browser: new PluginBrowser(Browser),
+      downloader: new CacheDownloader(Filesystem),
+      installer: new FileOpenerInstaller(FileOpener),
+    },
+    launchScreen: new SplashLaunchScreen(SplashScreen, new BootScreen()),
+  }
+}
