@@ -47,6 +47,10 @@ export async function staticFiles(app: FastifyInstance, config: Config) {
       reply.header('cache-control', hashed ? IMMUTABLE : REVALIDATE)
     },
   })
+  // With several roots the plugin looks for `/`'s index.html in the first root only.
+  if (fs.existsSync(path.join(dist, 'index.html'))) {
+    app.get('/', (_request, reply) => reply.sendFile('index.html', dist))
+  }
 }
 
 /** Banners, notice, links switch, news and versions: served to guests and users alike. */

@@ -170,13 +170,19 @@ interface ListGzip {
   slotOf: Map<number, number>
 }
 
-const listGzips = new WeakMap<QuestionText[], ListGzip>()
+const listGzips = new WeakMap<QuestionText[], Map<number, ListGzip>>()
 const CLOSE_ANSWER = utf8(']}')
 
-/** Built at the first compressed request of a category's list; lives as long as its texts. */
-function listGzip(questions: QuestionText[]): ListGzip {
-  let hit = listGzips.get(questions)
+/**
+ * The list of the first `count` questions, built at its first compressed request; it lives as
+ * long as the category's texts (a category's list is asked for with one page size).
+ */
+function listGzip(all: QuestionText[], count: number): ListGzip {
+  let sizes = listGzips.get(all)
+  if (!sizes) listGzips.set(all, (sizes = new Map()))
+  let hit = sizes.get(count)
   if (!hit) {
+    const questions = all.slice(0, count)
     const parts = questions.map((q, i) =>
       Buffer.concat([i ? Buffer.concat([TAIL, COMMA]) : OPEN, q.whole]),
     )
@@ -185,7 +191,8 @@ function listGzip(questions: QuestionText[]): ListGzip {
       gzip: SlotGzip.build(parts, [STATUS[0][0], STATUS[1][0], STATUS[2][0]]),
       slotOf: new Map(questions.map((q, i) => [q.id, i])),
     }
-    listGzips.set(questions, hit)
+    if (sizes.size >= 2) sizes.clear()
+    sizes.set(count, hit)
   }
   return hit
 }
@@ -305,21 +312,20 @@ export function practiceRoutes(app: FastifyInstance, s: Services) {
     const status = await statuses(s, userId, cat.id)
     const cur = (await progressIndex(s, userId, cat.id, PRACTICE)) ?? 0
     const curHasIndex = cur < all.length ? cur : 0
-    if (offset === 0 && limit >= all.length) {
-      if (negotiate(request.headers['accept-encoding'], ['gzip']) === 'gzip') {
-        const { gzip, slotOf } = listGzip(all)
-        const changes: [number, number][] = []
-        for (const [id, st] of status) {
-          const slot = slotOf.get(id)
-          if (slot !== undefined && st > 0 && st < STATUS.length) changes.push([slot, st])
-        }
-        const prefix = utf8(`{"Code":${Code.OK},"CurHasIndex":${curHasIndex},"TiMus":`)
-        return new Prepared(gzip.gzip(prefix, changes), {
-          'content-type': 'application/json; charset=utf-8',
-          'content-encoding': 'gzip',
-          vary: 'Accept-Encoding',
-        })
+    if (offset === 0 && negotiate(request.headers['accept-encoding'], ['gzip']) === 'gzip') {
+      // The list is the same for everyone but the Status of each question: splice them in.
+      const { gzip, slotOf } = listGzip(all, Math.min(limit, all.length))
+      const changes: [number, number][] = []
+      for (const [id, st] of status) {
+        const slot = slotOf.get(id)
+        if (slot !== undefined && st > 0 && st < STATUS.length) changes.push([slot, st])
       }
+      const prefix = utf8(`{"Code":${Code.OK},"CurHasIndex":${curHasIndex},"TiMus":`)
+      return new Prepared(gzip.gzip(prefix, changes), {
+        'content-type': 'application/json; charset=utf-8',
+        'content-encoding': 'gzip',
+        vary: 'Accept-Encoding',
+      })
     }
     const page = all.slice(offset, offset + limit)
     const list = page.map((q) => [q.whole, STATUS[status.get(q.id) ?? 0] ?? STATUS[0], TAIL])
