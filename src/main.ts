@@ -13,6 +13,8 @@ import {
   WindowBrowser,
 } from './platform/web/system'
 
+if (import.meta.env.MODE !== 'native')
+  void import('./platform/web/serviceWorker').then((m) => m.startServiceWorker())
 void boot(
   {
     plainStore: new LocalStorageBackend(),
