@@ -1,7 +1,13 @@
-import { defineConfig, type Plugin } from 'vite'
+import fs from 'node:fs/promises'
+import path from 'node:path'
+import { promisify } from 'node:util'
+import zlib from 'node:zlib'
+import { defineConfig, type Plugin, type ResolvedConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
 import { earlyOpenScript } from './src/platform/web/secureDb.ts'
 import { nativeBuildCheck } from './scripts/native-build.ts'
+import { NATIVE_MODE } from './src/platform/buildMode.ts'
 
 /** In development the API and the content pages come from the server of `npm start`. */
 const devServer = process.env.ORVANTA_DEV_SERVER ?? 'http://127.0.0.1:9086'
@@ -15,6 +21,80 @@ const served = [
   '/download',
 ]
 
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/
+const MIN_SIZE = 1024
+const brotli = promisify(zlib.brotliCompress)
+const gzip = promisify(zlib.gzip)
+
+/**
+ * Writes `.br` and `.gz` beside every compressible file of the build (from 1 KB), at the
+ * highest levels: the server sends them as they are. Runs after the service worker is written.
+ */
+function precompress(): Plugin {
+  let config: ResolvedConfig
+  return {
+    name: 'orvanta-precompress',
+    apply: 'build',
+    configResolved(resolved) {
+      config = resolved
+    },
+    closeBundle: {
+      sequential: true,
+      order: 'post',
+      async handler() {
+        const outDir = path.resolve(config.root, config.build.outDir)
+        const names = await fs.readdir(outDir, { recursive: true })
+        for (const name of names) {
+          const file = path.join(outDir, name)
+          if (!COMPRESSIBLE.test(file) || !(await fs.stat(file)).isFile()) continue
+          const data = await fs.readFile(file)
+          if (data.length < MIN_SIZE) continue
+          const [br, gz] = await Promise.all([
+            brotli(data, {
+              params: {
+                [zlib.constants.BROTLI_PARAM_QUALITY]: 11,
+                [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+              },
+            }),
+            gzip(data, { level: 9 }),
+          ])
+          await fs.writeFile(`${file}.br`, br)
+          await fs.writeFile(`${file}.gz`, gz)
+        }
+      },
+    },
+  }
+}
+
+/**
+ * The service worker of the browser build: it precaches the app shell with every lazy chunk,
+ * so the app starts offline; it caches nothing else (API requests, content pages). A new
+ * version waits beside the running one and is switched to at the next start (see
+ * src/platform/web/serviceWorker.ts), so a page never mixes chunks of two builds.
+ */
+const serviceWorker = () =>
+  VitePWA({
+    injectRegister: false,
+    manifest: false,
+    includeManifestIcons: false,
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+      globIgnores: ['**/*.br', '**/*.gz', 'sw.js', 'workbox-*.js'],
+      // The echarts chunk of the statistics page is large, and it is part of the app.
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      skipWaiting: false,
+      clientsClaim: false,
+      cleanupOutdatedCaches: true,
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: [
+        /^\/v1\//,
+        /^\/(about-app|download)\.html/,
+        /^\/(news|outline|pictures|download)\//,
+      ],
+      runtimeCaching: [],
+    },
+  })
+
 /** Puts the early opening of the protected store into index.html, from its one definition. */
 function secureDbScript(): Plugin {
   return {
@@ -25,8 +105,15 @@ function secureDbScript(): Plugin {
   }
 }
 
-export default defineConfig({
-  plugins: [vue(), secureDbScript(), nativeBuildCheck()],
+export default defineConfig(({ mode }) => ({
+  plugins: [
+    vue(),
+    secureDbScript(),
+    nativeBuildCheck(),
+    // The shells get no service worker.
+    ...(mode === NATIVE_MODE ? [] : [serviceWorker()]),
+    precompress(),
+  ],
   base: './',
   // The pages are classes bound to templates: the options API is never used.
   define: {
@@ -39,6 +126,6 @@ export default defineConfig({
   server: {
     host: '127.0.0.1',
     port: 5173,
-    proxy: Object.fromEntries(served.map((path) => [path, devServer])),
+    proxy: Object.fromEntries(served.map((p) => [p, devServer])),
   },
-})
+}))

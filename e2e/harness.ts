@@ -31,6 +31,8 @@ export interface System {
   latestCode(phone: string): Promise<string>
   /** Opens the app in a fresh tab at its start page. */
   openApp(): Promise<Page>
+  /** Stops the server (the browser stays); for journeys without a network. */
+  stopServer(): Promise<void>
   close(): Promise<void>
 }
 
@@ -161,6 +163,12 @@ export async function startSystem(serverEnv: Record<string, string> = {}): Promi
       return mine[mine.length - 1].code
     },
     openApp,
+    async stopServer() {
+      if (server.exitCode !== null) return
+      const exited = new Promise((done) => server.once('exit', done))
+      server.kill('SIGTERM')
+      await exited
+    },
     async close() {
       await browser.close().catch(() => {})
       stopServer()

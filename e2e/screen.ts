@@ -71,12 +71,19 @@ export async function logIn(page: Page, phone: string, pwd: string) {
   await screen(page).getByRole('button', { name: '立即登录' }).click()
 }
 
-/** The app in a browser context of its own, with nothing stored by other journeys. */
-export async function freshApp(system: System) {
+/**
+ * The app in a browser context of its own, with nothing stored by other journeys;
+ * `serviceWorkers: 'block'` loads every file from the network.
+ */
+export async function freshApp(
+  system: System,
+  options: { serviceWorkers?: 'allow' | 'block' } = {},
+) {
   const context = await system.context.browser()!.newContext({
     viewport: PHONE_VIEWPORT,
     hasTouch: true,
     locale: 'zh-CN',
+    ...options,
   })
   const page = await context.newPage()
   await page.goto(system.baseUrl + '/')

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startSystem, type System } from './harness.ts'
-import { expectAccessible } from './screen.ts'
+import { expectAccessible, freshApp } from './screen.ts'
 
 let system: System
 
@@ -51,7 +51,8 @@ describe('the app shell', () => {
   })
 
   it('offers to try again when a page fails to download, and opens it on the retry', async () => {
-    const page = await system.openApp()
+    // Without the service worker, which would serve the page's code from its cache.
+    const { context, page } = await freshApp(system, { serviceWorkers: 'block' })
     const chunk = /\/assets\/my-[^/]*\.js$/
     await page.route(chunk, (route) => route.abort('internetdisconnected'))
     const tabs = page.getByRole('navigation', { name: '主导航' })
@@ -63,6 +64,6 @@ describe('the app shell', () => {
     await alert.getByRole('button', { name: '重试' }).click()
     await page.getByText('关于应用').waitFor()
     await expect.poll(() => page.locator('header h1').innerText()).toBe('个人中心')
-    await page.close()
+    await context.close()
   })
 })

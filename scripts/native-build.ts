@@ -1,8 +1,6 @@
 // The build of the web app for the phone shells: `vite build --mode native`.
 import type { Plugin } from 'vite'
-
-/** The Vite mode of a build for the Capacitor shells (`import.meta.env.MODE` in the app). */
-export const NATIVE_MODE = 'native'
+import { NATIVE_MODE } from '../src/platform/buildMode.ts'
 
 const ADDRESS_SETTINGS = ['VITE_SERVER_ADDR', 'VITE_CONTENT_ADDR'] as const
 

@@ -19,6 +19,10 @@ const shared: Pick<Platform, 'http' | 'addresses'> = {
 }
 
 if (runtimePlatform() === 'web') {
+  // The service worker lets the browser app start offline; the shells ship their files. The
+  // mode is written out (NATIVE_MODE) so that the native build drops the worker's code.
+  if (import.meta.env.MODE !== 'native')
+    void import('./platform/web/serviceWorker').then((m) => m.startServiceWorker())
   void boot(
     {
       ...shared,

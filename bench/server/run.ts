@@ -4,6 +4,7 @@
 // BENCH_SECONDS (default 5) sets the length of each run. Nothing here is asserted.
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
+import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -122,6 +123,27 @@ try {
   const upApi = await rps(`${api}/v1/zyfltm/uploadStudyStatus`, uploads)
   const upBare = await rps(`${bare.base}/insert`, uploads)
 
+  // The list as browsers ask for it (gzip accepted) against the bare route's raw bytes.
+  const gzipHeaders = { 'content-type': 'application/json', 'accept-encoding': 'gzip, deflate, br' }
+  const gzipRun = async (duration: number) => {
+    const requests = [{ method: 'POST' as const, body: listBody, headers: gzipHeaders }]
+    const url = `${api}/v1/zyfltm/get`
+    return (await autocannon({ url, connections: 10, duration, requests })).requests.average
+  }
+  await gzipRun(1)
+  const listGzipApi = await gzipRun(seconds)
+  const listBareAgain = await rps(`${bare.base}/list`, [listBody])
+  const listWireBytes = await new Promise<number>((done, fail) => {
+    const url = `${api}/v1/zyfltm/get`
+    const req = http.request(url, { method: 'POST', headers: gzipHeaders }, (res) => {
+      let n = 0
+      res.on('data', (c: Buffer) => (n += c.length))
+      res.on('end', () => done(n))
+    })
+    req.on('error', fail)
+    req.end(listBody)
+  })
+
   // Peak memory under 200 concurrent list requests: reset the high-water mark, then sample.
   const pid = server.child.pid!
   const idleKb = rssKb(pid, 'VmRSS')
@@ -147,6 +169,10 @@ try {
   )
   row('/v1/zyfltm/get (4096 questions)', listApi, listBare)
   row('/v1/zyfltm/uploadStudyStatus', upApi, upBare)
+  row('/v1/zyfltm/get, gzip accepted', listGzipApi, listBareAgain)
+  console.log(
+    `list on the wire with gzip: ${(listWireBytes / 1024).toFixed(0)} KB, ratio ${(listWireBytes / Buffer.byteLength(listText)).toFixed(3)} of the raw answer`,
+  )
   console.log(
     `\npeak RSS under 200 concurrent list requests: ${mb(peakKb)} (idle before: ${mb(idleKb)}, ${under200.toFixed(0)} req/s)`,
   )

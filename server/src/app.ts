@@ -1,7 +1,5 @@
-import fs from 'node:fs'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import cors from '@fastify/cors'
-import fastifyStatic from '@fastify/static'
 import type { Config } from './config.ts'
 import { openDatabase } from './db/index.ts'
 import { Code } from './envelope.ts'
@@ -12,7 +10,8 @@ import { userRoutes } from './routes/user.ts'
 import { kaoShiRoutes } from './routes/kaoShi.ts'
 import { practiceRoutes } from './routes/practice.ts'
 import { statsRoutes } from './routes/stats.ts'
-import { contentRoutes } from './routes/content.ts'
+import { contentRoutes, staticFiles } from './routes/content.ts'
+import { compressAnswers } from './compression.ts'
 import { feedbackRoutes } from './routes/feedback.ts'
 
 export const BODY_LIMIT = 64 * 1024
@@ -64,8 +63,8 @@ export async function buildApp(
     methods: ['POST', 'GET'],
   })
 
-  const roots = [config.contentDir, config.distDir].filter((d) => fs.existsSync(d))
-  await app.register(fastifyStatic, { root: roots, prefix: '/', index: ['index.html'] })
+  await staticFiles(app, config)
+  compressAnswers(app)
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500

@@ -45,6 +45,14 @@ class JsonChunks {
 /** Marks prebuilt JSON, given as UTF-8 chunks, as an answer field of type T. */
 export const rawJson = <T>(chunks: Buffer[]) => new JsonChunks(chunks) as unknown as T
 
+/** A whole answer that a handler has encoded itself (a compressed list), sent unchanged. */
+export class Prepared {
+  constructor(
+    readonly body: Buffer,
+    readonly headers: Record<string, string>,
+  ) {}
+}
+
 /** `{ "Code": 10000, ...fields }` as UTF-8, with prebuilt fields spliced in. */
 function okJson(fields: object): Buffer {
   const parts: Buffer[] = []
@@ -106,7 +114,7 @@ export function endpoint<E extends Endpoint<string, Fields, unknown>>(
   app: FastifyInstance,
   services: Services,
   ep: E,
-  handler: (call: Call<E>) => Promise<AnswerFields<E>>,
+  handler: (call: Call<E>) => Promise<AnswerFields<E> | Prepared>,
   options: RouteOptions = {},
 ): void {
   const checkSession = ep.session && !options.guest
@@ -122,6 +130,7 @@ export function endpoint<E extends Endpoint<string, Fields, unknown>>(
     }
     try {
       const fields = await handler({ body, userId, request })
+      if (fields instanceof Prepared) return reply.headers(fields.headers).send(fields.body)
       return reply.type('application/json; charset=utf-8').send(okJson(fields as object))
     } catch (e) {
       if (e instanceof Refusal) return reply.send({ Code: e.code, Message: e.message })

@@ -1,4 +1,8 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import type { Config } from '../config.ts'
 import {
   BANNER_LIST,
   INFO_LIST,
@@ -15,6 +19,39 @@ export const NOTICE_KEY = 'notice'
 export const LINKS_SWITCH_KEY = 'links_switch'
 /** The version record for browsers and for any platform name without its own record. */
 export const WEB_OS = 'web'
+
+/** Files of the build whose names carry a hash of their content: they never change. */
+const HASHED = /^assets\//
+export const IMMUTABLE = 'public, max-age=31536000, immutable'
+export const REVALIDATE = 'no-cache'
+
+/**
+ * The content pages and the built app at `/`. Hashed build files are cached for a year; all
+ * others (index.html, the service worker, the manifest, the content pages) are revalidated with
+ * their ETag on every use. The `.br`/`.gz` files the build writes beside its files are sent to
+ * clients that accept them.
+ */
+export async function staticFiles(app: FastifyInstance, config: Config) {
+  const roots = [config.contentDir, config.distDir].filter((d) => fs.existsSync(d))
+  const dist = path.resolve(config.distDir)
+  await app.register(fastifyStatic, {
+    root: roots,
+    prefix: '/',
+    index: ['index.html'],
+    preCompressed: true,
+    cacheControl: false,
+    etag: true,
+    setHeaders: (reply, file) => {
+      const inDist = path.relative(dist, file)
+      const hashed = !inDist.startsWith('..') && HASHED.test(inDist.split(path.sep).join('/'))
+      reply.header('cache-control', hashed ? IMMUTABLE : REVALIDATE)
+    },
+  })
+  // With several roots the plugin looks for `/`'s index.html in the first root only.
+  if (fs.existsSync(path.join(dist, 'index.html'))) {
+    app.get('/', (_request, reply) => reply.sendFile('index.html', dist))
+  }
+}
 
 /** Banners, notice, links switch, news and versions: served to guests and users alike. */
 export function contentRoutes(app: FastifyInstance, s: Services) {

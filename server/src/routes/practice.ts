@@ -9,7 +9,8 @@ import {
   type FenLeiRecord,
   type TiMuRecord,
 } from '../../../src/api/endpoints.ts'
-import { badRequest, endpoint, notFound, rawJson } from '../envelope.ts'
+import { badRequest, Code, endpoint, notFound, Prepared, rawJson } from '../envelope.ts'
+import { negotiate, SlotGzip } from '../compression.ts'
 import type { Services } from '../services.ts'
 import { paging, parseZyId, requireBank } from './common.ts'
 
@@ -162,6 +163,40 @@ function questionTexts(s: Services) {
   }
 }
 
+/** A category's whole practice list, `[...]}` after the prefix, with a slot per `Status`. */
+interface ListGzip {
+  gzip: SlotGzip
+  /** Question id to its slot. */
+  slotOf: Map<number, number>
+}
+
+const listGzips = new WeakMap<QuestionText[], Map<number, ListGzip>>()
+const CLOSE_ANSWER = utf8(']}')
+
+/**
+ * The list of the first `count` questions, built at its first compressed request; it lives as
+ * long as the category's texts (a category's list is asked for with one page size).
+ */
+function listGzip(all: QuestionText[], count: number): ListGzip {
+  let sizes = listGzips.get(all)
+  if (!sizes) listGzips.set(all, (sizes = new Map()))
+  let hit = sizes.get(count)
+  if (!hit) {
+    const questions = all.slice(0, count)
+    const parts = questions.map((q, i) =>
+      Buffer.concat([i ? Buffer.concat([TAIL, COMMA]) : OPEN, q.whole]),
+    )
+    parts.push(questions.length ? Buffer.concat([TAIL, CLOSE_ANSWER]) : utf8('[]}'))
+    hit = {
+      gzip: SlotGzip.build(parts, [STATUS[0][0], STATUS[1][0], STATUS[2][0]]),
+      slotOf: new Map(questions.map((q, i) => [q.id, i])),
+    }
+    if (sizes.size >= 2) sizes.clear()
+    sizes.set(count, hit)
+  }
+  return hit
+}
+
 /** The user's latest result per question of a category. */
 async function statuses(s: Services, userId: number, categoryId: number) {
   const rows = await s.db
@@ -270,16 +305,32 @@ export function practiceRoutes(app: FastifyInstance, s: Services) {
 
   const texts = questionTexts(s)
 
-  endpoint(app, s, ZYFLTM_GET, async ({ body, userId }) => {
+  endpoint(app, s, ZYFLTM_GET, async ({ body, userId, request }) => {
     const cat = await requireCategory(s, body.TiMuType)
     const { offset, limit } = paging(body.Page, body.PageCount)
     const all = await texts(cat)
     const status = await statuses(s, userId, cat.id)
     const cur = (await progressIndex(s, userId, cat.id, PRACTICE)) ?? 0
+    const curHasIndex = cur < all.length ? cur : 0
+    if (offset === 0 && negotiate(request.headers['accept-encoding'], ['gzip']) === 'gzip') {
+      // The list is the same for everyone but the Status of each question: splice them in.
+      const { gzip, slotOf } = listGzip(all, Math.min(limit, all.length))
+      const changes: [number, number][] = []
+      for (const [id, st] of status) {
+        const slot = slotOf.get(id)
+        if (slot !== undefined && st > 0 && st < STATUS.length) changes.push([slot, st])
+      }
+      const prefix = utf8(`{"Code":${Code.OK},"CurHasIndex":${curHasIndex},"TiMus":`)
+      return new Prepared(gzip.gzip(prefix, changes), {
+        'content-type': 'application/json; charset=utf-8',
+        'content-encoding': 'gzip',
+        vary: 'Accept-Encoding',
+      })
+    }
     const page = all.slice(offset, offset + limit)
     const list = page.map((q) => [q.whole, STATUS[status.get(q.id) ?? 0] ?? STATUS[0], TAIL])
     return {
-      CurHasIndex: cur < all.length ? cur : 0,
+      CurHasIndex: curHasIndex,
       TiMus: rawJson<TiMuRecord[]>(jsonList(list)),
     }
   })
