@@ -91,9 +91,19 @@ export const ROUTES: readonly RouteDefinition[] = [
     () => import('../pages/my/select-kemu'),
     () => import('../pages/my/select-kemu.vue'),
   ),
-  page('pages/tiku-study/tiku-study', {}, empty, emptyView),
+  page(
+    'pages/tiku-study/tiku-study',
+    {},
+    () => import('../pages/tiku-study/tiku-study'),
+    () => import('../pages/tiku-study/category-list.vue'),
+  ),
   page('pages/tiku-study/user-dati', { query: sessionQuery }, empty, emptyView),
-  page('pages/error-study/error-study', {}, empty, emptyView),
+  page(
+    'pages/error-study/error-study',
+    {},
+    () => import('../pages/error-study/error-study'),
+    () => import('../pages/tiku-study/category-list.vue'),
+  ),
   page('pages/pinggu/pinggu', {}, empty, emptyView),
   page('pages/error-study/user-error-dati', { query: sessionQuery }, empty, emptyView),
   page(
