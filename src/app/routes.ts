@@ -97,7 +97,12 @@ export const ROUTES: readonly RouteDefinition[] = [
     () => import('../pages/tiku-study/tiku-study'),
     () => import('../pages/tiku-study/category-list.vue'),
   ),
-  page('pages/tiku-study/user-dati', { query: sessionQuery }, empty, emptyView),
+  page(
+    'pages/tiku-study/user-dati',
+    { query: sessionQuery },
+    () => import('../pages/tiku-study/user-dati'),
+    () => import('../pages/tiku-study/session.vue'),
+  ),
   page(
     'pages/error-study/error-study',
     {},
@@ -105,7 +110,12 @@ export const ROUTES: readonly RouteDefinition[] = [
     () => import('../pages/tiku-study/category-list.vue'),
   ),
   page('pages/pinggu/pinggu', {}, empty, emptyView),
-  page('pages/error-study/user-error-dati', { query: sessionQuery }, empty, emptyView),
+  page(
+    'pages/error-study/user-error-dati',
+    { query: sessionQuery },
+    () => import('../pages/error-study/user-error-dati'),
+    () => import('../pages/tiku-study/session.vue'),
+  ),
   page(
     'pages/home/xiehui-list',
     {},
