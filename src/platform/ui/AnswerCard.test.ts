@@ -103,4 +103,21 @@ describe('AnswerCard', () => {
     await w.get('[role="dialog"]').trigger('keydown', { key: 'Escape' })
     expect(w.emitted('pick')).toEqual([[29], [null]])
   })
+
+  it('keeps the focus inside and gives it back to the opener on closing', async () => {
+    const opener = document.createElement('button')
+    document.body.appendChild(opener)
+    opener.focus()
+    const w = await mountCard(
+      list(12, () => 0),
+      3,
+    )
+    expect(document.activeElement?.getAttribute('role')).toBe('dialog')
+    await w.get('[role="dialog"]').trigger('keydown', { key: 'Tab' })
+    await nextTick()
+    expect(document.activeElement?.textContent?.trim()).toBe('4')
+    w.unmount()
+    expect(document.activeElement).toBe(opener)
+    opener.remove()
+  })
 })
