@@ -285,17 +285,36 @@ async function closeSession(page: Page) {
     .waitFor()
 }
 
-/** Medians of "下一题" and of "提交选项" in the open session. */
-async function moves(page: Page) {
-  const next: number[] = []
-  const submit: number[] = []
-  for (let i = 0; i < MOVES; i++) {
-    next.push(await inPage<number>(page, `window.__bench.action('下一题')`))
-    await inPage(page, `window.__bench.action('上一题')`)
-    await inPage(page, 'window.__bench.chooseFirst()')
-    submit.push(await inPage<number>(page, `window.__bench.action('提交选项')`))
+/**
+ * Medians of "下一题" and of "提交选项" in two open sessions, taken in turns so that a
+ * busy moment of the machine hits both alike; a first round warms the code up.
+ */
+async function moves(pages: Page[]) {
+  const next = pages.map(() => [] as number[])
+  const submit = pages.map(() => [] as number[])
+  for (let i = 0; i < MOVES + 10; i++) {
+    for (const [k, page] of pages.entries()) {
+      const n = await inPage<number>(page, `window.__bench.action('下一题')`)
+      await inPage(page, `window.__bench.action('上一题')`)
+      await inPage(page, 'window.__bench.chooseFirst()')
+      const s = await inPage<number>(page, `window.__bench.action('提交选项')`)
+      if (i < 10) continue
+      next[k].push(n)
+      submit[k].push(s)
+    }
   }
-  return { next: median(next), submit: median(submit) }
+  return pages.map((_, k) => ({ next: median(next[k]), submit: median(submit[k]) }))
+}
+
+async function openApp(context: BrowserContext, url: string): Promise<Page> {
+  const page = await context.newPage()
+  await page.goto(url + '/')
+  await page.locator('#boot-screen').waitFor({ state: 'detached' })
+  await screen(page).getByText('题库练习', { exact: true }).click()
+  await screen(page)
+    .getByRole('button', { name: new RegExp('^' + BIG_TITLE) })
+    .waitFor()
+  return page
 }
 
 async function main() {
@@ -317,16 +336,9 @@ async function main() {
     const bareContext = await browser.newContext(phone)
     await scripted(appContext)
     await scripted(bareContext)
-    const app = await appContext.newPage()
     const bare = await bareContext.newPage()
     await bare.goto(url + '/blank.html')
-    await app.goto(url + '/')
-    await app.locator('#boot-screen').waitFor({ state: 'detached' })
-    await screen(app).getByText('题库练习', { exact: true }).click()
-    await screen(app)
-      .getByRole('button', { name: new RegExp('^' + BIG_TITLE) })
-      .waitFor()
-
+    const app = await openApp(appContext, url)
     const heapList = await heap(appContext, app)
 
     const load = { app: [] as number[], bare: [] as number[] }
@@ -350,13 +362,17 @@ async function main() {
       card.bare.push(await inPage<number>(bare, `window.__bench.bareCard(${BIG})`))
     }
 
-    await app.bringToFront()
-    const big = await moves(app)
     const heapBig = await heap(appContext, app)
     await closeSession(app)
     await openSession(app, SMALL_TITLE)
-    const small = await moves(app)
     const heapSmall = await heap(appContext, app)
+
+    // The moves: the same app in two tabs, one with each session.
+    await closeSession(app)
+    await openSession(app, BIG_TITLE)
+    const other = await openApp(appContext, url)
+    await openSession(other, SMALL_TITLE)
+    const [big, small] = await moves([app, other])
 
     await bare.goto(url + '/blank.html')
     const heapBlank = await heap(bareContext, bare)
