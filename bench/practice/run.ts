@@ -1,0 +1,428 @@
+/**
+ * Practice benchmark: the real built app in headless Chromium at 390x844, its session page
+ * fed by scripted answers (every /v1/ request is answered by route interception; only a
+ * static server of the build runs). Each figure is measured against a baseline in the same
+ * run and printed as a ratio; nothing is asserted.
+ *
+ * - load: answer arrival -> first question painted, against parsing the same JSON and
+ *   building one question with bare DOM calls in a blank page;
+ * - card: "答题卡" with 4096 questions -> cells laid out and painted, against creating and
+ *   laying out 4096 plain buttons in a five-column grid with bare DOM calls;
+ * - "下一题" and "提交选项" with 4096 questions, against the same with 10 (work and layout);
+ * - JS heap with 4096 questions loaded, against the heap of the parsed JSON alone.
+ */
+import { createServer, type Server } from 'node:http'
+import { readFile, rm } from 'node:fs/promises'
+import { extname, join, normalize, resolve } from 'node:path'
+import { build } from 'vite'
+import { chromium, type BrowserContext, type Page } from 'playwright-core'
+import { findChromium } from '../../e2e/browser.ts'
+
+const ROOT = resolve(import.meta.dirname, '../..')
+const WORK = join(ROOT, '.tmp', 'bench-practice')
+const RUNS = Number(process.env.BENCH_RUNS ?? 15)
+const MOVES = Number(process.env.BENCH_MOVES ?? 100)
+const BIG = 4096
+const SMALL = 10
+const BIG_TITLE = '大题库（4096题）'
+const SMALL_TITLE = '小题库（10题）'
+
+// ---- scripted answers -----------------------------------------------------
+
+const WORDS = '心率呼吸血压体温血糖血钾血钠肌酐尿量胆红素白蛋白凝血酶原'
+const text = (seed: number, length: number) =>
+  Array.from({ length }, (_, k) => WORDS[(seed * 7 + k * 3) % WORDS.length]).join('')
+
+function questionsJson(count: number): string {
+  const TiMus = Array.from({ length: count }, (_, n) => ({
+    Id: n,
+    LittleId: 100000 + n,
+    Title: `（第 ${n + 1} 题）` + text(n, 12) + '的参考范围是：',
+    IsDuoXuan: n % 7 === 6 ? 1 : 0,
+    XuanXiang: ['A', 'B', 'C', 'D', 'E'].map((Num, k) => ({
+      Num,
+      Value: text(n + k, 3) + ` ${k + 3}～${k + 9}`,
+    })),
+    Answer: n % 7 === 6 ? 'AC' : 'ABCDE'[n % 5],
+    Parse: text(n, 18) + '。',
+    Status: n % 3 === 0 ? 0 : n % 3,
+    ShowAnswer: false,
+    UserAnswer: '',
+  }))
+  return JSON.stringify({ Code: 10000, CurHasIndex: 0, TiMus })
+}
+
+const category = (Id: number, Title: string, TotalCount: number) => ({
+  Id,
+  Title,
+  TiMuType: Id,
+  TotalCount,
+  HowTims: 1,
+  HasStudyCount: 0,
+  ErrorCount: 0,
+})
+
+const ANSWERS = {
+  big: questionsJson(BIG),
+  small: questionsJson(SMALL),
+  categories: JSON.stringify({
+    Code: 10000,
+    FenLeis: [category(1, BIG_TITLE, BIG), category(2, SMALL_TITLE, SMALL)],
+  }),
+  specialty: JSON.stringify({ Code: 10000, ZhuanYe: '内科', ZhuanYeId: 101 }),
+  none: JSON.stringify({ Code: 10000, FenLeis: [] }),
+  ok: JSON.stringify({ Code: 10000 }),
+}
+
+/** The list's two phases: the categories, then none for the specialty. */
+let listRequests = 0
+
+function answerFor(path: string, body: Record<string, unknown>): string {
+  if (path === '/v1/zyfltm/get') return body.TiMuType === '2' ? ANSWERS.small : ANSWERS.big
+  if (path === '/v1/zyfl/get') return listRequests++ % 2 === 0 ? ANSWERS.categories : ANSWERS.none
+  if (path === '/v1/kaoShi/userKeMu/get') return ANSWERS.specialty
+  return ANSWERS.ok
+}
+
+// ---- what runs in the pages (plain script text: the TypeScript runner adds helpers) ----
+
+const IN_PAGE = `
+localStorage.setItem('isLoginOk', 'true')
+localStorage.setItem('userPhone', '"13800000001"')
+const afterTasks = () => new Promise((done) => {
+  const channel = new MessageChannel()
+  channel.port1.onmessage = () => done()
+  channel.port2.postMessage(0)
+})
+const layout = () => document.body.getBoundingClientRect().height + document.body.offsetHeight
+const painted = async () => {
+  await new Promise((done) => requestAnimationFrame(() => { layout(); done() }))
+  await afterTasks()
+}
+const until = (test) => new Promise((done) => {
+  if (test()) return done()
+  const watch = new MutationObserver(() => { if (test()) { watch.disconnect(); done() } })
+  watch.observe(document.body, { childList: true, subtree: true })
+})
+const shown = () => [...document.querySelectorAll('main > section')].find((s) => s.style.display !== 'none')
+const button = (name) => [...shown().querySelectorAll('button')].find((b) => b.textContent.trim() === name)
+const original = window.fetch
+window.__bench = { arrived: 0, loadTime: 0 }
+// The answer has arrived when its body has been read; the reader then gets the same text.
+window.fetch = async (input, init) => {
+  const response = await original(input, init)
+  const url = typeof input === 'string' ? input : input.url
+  if (!url.includes('/v1/zyfltm/get')) return response
+  const body = response.text()
+  response.text = () => body
+  body.then(() => {
+    const arrived = performance.now()
+    window.__bench.arrived = arrived
+    if (!document.querySelector('#app')) return
+    const before = new Set(document.querySelectorAll('.question'))
+    until(() => [...document.querySelectorAll('.question')].some((q) => !before.has(q)))
+      .then(painted)
+      .then(() => { window.__bench.loadTime = performance.now() - arrived })
+  })
+  return response
+}
+Object.assign(window.__bench, {
+  async action(name) {
+    const target = button(name)
+    const start = performance.now()
+    target.click()
+    await afterTasks()
+    layout()
+    return performance.now() - start
+  },
+  async openCard(name) {
+    const target = button(name)
+    const start = performance.now()
+    target.click()
+    await until(() => document.querySelector('[role="dialog"] [role="gridcell"]'))
+    await painted()
+    return performance.now() - start
+  },
+  chooseFirst() {
+    shown().querySelector('.question input').click()
+  },
+  async bareLoad() {
+    const response = await fetch('/v1/zyfltm/get', { method: 'POST', body: '{"TiMuType":"1"}' })
+    const answer = JSON.parse(await response.text())
+    const q = answer.TiMus[0]
+    const root = document.createElement('div')
+    const h = document.createElement('h2')
+    h.textContent = '单选题 ' + (q.Id + 1) + '.' + q.Title
+    root.appendChild(h)
+    const group = document.createElement('fieldset')
+    for (const o of q.XuanXiang) {
+      if (!o.Value) continue
+      const label = document.createElement('label')
+      const input = document.createElement('input')
+      input.type = 'radio'
+      input.name = 'q'
+      input.value = o.Num
+      label.append(input, o.Num + '.' + o.Value)
+      group.appendChild(label)
+    }
+    root.appendChild(group)
+    const footer = document.createElement('nav')
+    for (const name of ['答案解析', '上一题', '下一题', '提交选项']) {
+      const b = document.createElement('button')
+      b.textContent = name
+      footer.appendChild(b)
+    }
+    root.appendChild(footer)
+    document.body.replaceChildren(root)
+    await painted()
+    return performance.now() - window.__bench.arrived
+  },
+  async bareCard(count) {
+    const start = performance.now()
+    const grid = document.createElement('div')
+    grid.style.cssText = 'display:grid;grid-template-columns:repeat(5,1fr);gap:8px;height:600px;overflow-y:auto'
+    for (let n = 0; n < count; n++) {
+      const b = document.createElement('button')
+      b.textContent = String(n + 1)
+      b.style.cssText = 'border-radius:50%;aspect-ratio:1'
+      grid.appendChild(b)
+    }
+    document.body.replaceChildren(grid)
+    await painted()
+    return performance.now() - start
+  },
+  async keepParsed() {
+    const response = await fetch('/v1/zyfltm/get', { method: 'POST', body: '{"TiMuType":"1"}' })
+    window.__kept = JSON.parse(await response.text())
+  },
+})
+`
+
+// ---- plumbing -------------------------------------------------------------
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.webmanifest': 'application/manifest+json',
+}
+
+function serveStatic(folder: string): Promise<{ server: Server; url: string }> {
+  const server = createServer(async (req, res) => {
+    const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0]))
+    if (path === '/blank.html') {
+      res.writeHead(200, { 'content-type': TYPES['.html'] }).end('<!doctype html><body></body>')
+      return
+    }
+    const file = join(folder, path.endsWith('/') ? path + 'index.html' : path)
+    if (!file.startsWith(folder)) return void res.writeHead(403).end()
+    try {
+      const body = await readFile(file)
+      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' })
+      res.end(body)
+    } catch {
+      res.writeHead(404).end()
+    }
+  })
+  return new Promise((done) =>
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address()
+      const port = typeof address === 'object' && address ? address.port : 0
+      done({ server, url: `http://127.0.0.1:${port}` })
+    }),
+  )
+}
+
+async function scripted(context: BrowserContext) {
+  await context.addInitScript({ content: IN_PAGE })
+  await context.route('**/v1/**', async (route) => {
+    const request = route.request()
+    const path = new URL(request.url()).pathname
+    let body: Record<string, unknown> = {}
+    try {
+      body = JSON.parse(request.postData() ?? '{}') as Record<string, unknown>
+    } catch {
+      // no body
+    }
+    await route.fulfill({ contentType: 'application/json', body: answerFor(path, body) })
+  })
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  const mid = Math.floor(sorted.length / 2)
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
+}
+
+const inPage = <T>(page: Page, script: string) => page.evaluate(script) as Promise<T>
+
+async function heap(context: BrowserContext, page: Page): Promise<number> {
+  const cdp = await context.newCDPSession(page)
+  for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage')
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage')
+  await cdp.detach()
+  return usedSize
+}
+
+/** The app's screen: the page on top of the stack. */
+const screen = (page: Page) => page.locator('main > section:visible')
+
+async function openSession(page: Page, title: string) {
+  await inPage(page, 'window.__bench.loadTime = 0')
+  await screen(page)
+    .getByRole('button', { name: new RegExp('^' + title) })
+    .click()
+  await page.waitForFunction('window.__bench.loadTime > 0')
+  return inPage<number>(page, 'window.__bench.loadTime')
+}
+
+async function closeSession(page: Page) {
+  await page.getByRole('button', { name: '返回' }).click()
+  await screen(page)
+    .getByRole('button', { name: new RegExp('^' + BIG_TITLE) })
+    .waitFor()
+}
+
+/**
+ * Medians of "下一题" and of "提交选项" in two open sessions, taken in turns so that a
+ * busy moment of the machine hits both alike; a first round warms the code up.
+ */
+async function moves(pages: Page[]) {
+  const next = pages.map(() => [] as number[])
+  const submit = pages.map(() => [] as number[])
+  for (let i = 0; i < MOVES + 10; i++) {
+    for (const [k, page] of pages.entries()) {
+      const n = await inPage<number>(page, `window.__bench.action('下一题')`)
+      await inPage(page, `window.__bench.action('上一题')`)
+      await inPage(page, 'window.__bench.chooseFirst()')
+      const s = await inPage<number>(page, `window.__bench.action('提交选项')`)
+      if (i < 10) continue
+      next[k].push(n)
+      submit[k].push(s)
+    }
+  }
+  return pages.map((_, k) => ({ next: median(next[k]), submit: median(submit[k]) }))
+}
+
+async function openApp(context: BrowserContext, url: string): Promise<Page> {
+  const page = await context.newPage()
+  await page.goto(url + '/')
+  await page.locator('#boot-screen').waitFor({ state: 'detached' })
+  await screen(page).getByText('题库练习', { exact: true }).click()
+  await screen(page)
+    .getByRole('button', { name: new RegExp('^' + BIG_TITLE) })
+    .waitFor()
+  return page
+}
+
+async function main() {
+  const executablePath = findChromium()
+  if (!executablePath) throw new Error('no Chromium found: set CHROMIUM_PATH')
+  await rm(WORK, { recursive: true, force: true })
+  const dist = join(WORK, 'app')
+  await build({ root: ROOT, logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } })
+  const { server, url } = await serveStatic(dist)
+  process.env.XDG_CONFIG_HOME = join(WORK, 'xdg-config')
+  process.env.XDG_CACHE_HOME = join(WORK, 'xdg-cache')
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
+  })
+  const phone = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true }
+  try {
+    const appContext = await browser.newContext(phone)
+    const bareContext = await browser.newContext(phone)
+    await scripted(appContext)
+    await scripted(bareContext)
+    const bare = await bareContext.newPage()
+    await bare.goto(url + '/blank.html')
+    const app = await openApp(appContext, url)
+    const heapList = await heap(appContext, app)
+
+    const load = { app: [] as number[], bare: [] as number[] }
+    for (let run = 0; run < RUNS; run++) {
+      await app.bringToFront()
+      load.app.push(await openSession(app, BIG_TITLE))
+      await closeSession(app)
+      await bare.bringToFront()
+      load.bare.push(await inPage<number>(bare, 'window.__bench.bareLoad()'))
+    }
+
+    const card = { app: [] as number[], bare: [] as number[] }
+    await app.bringToFront()
+    await openSession(app, BIG_TITLE)
+    for (let run = 0; run < RUNS; run++) {
+      await app.bringToFront()
+      card.app.push(await inPage<number>(app, `window.__bench.openCard('答题卡')`))
+      await app.keyboard.press('Escape')
+      await app.getByRole('dialog').waitFor({ state: 'detached' })
+      await bare.bringToFront()
+      card.bare.push(await inPage<number>(bare, `window.__bench.bareCard(${BIG})`))
+    }
+
+    const heapBig = await heap(appContext, app)
+    await closeSession(app)
+    await openSession(app, SMALL_TITLE)
+    const heapSmall = await heap(appContext, app)
+
+    // The moves: the same app in two tabs, one with each session.
+    await closeSession(app)
+    await openSession(app, BIG_TITLE)
+    const other = await openApp(appContext, url)
+    await openSession(other, SMALL_TITLE)
+    const [big, small] = await moves([app, other])
+
+    await bare.goto(url + '/blank.html')
+    const heapBlank = await heap(bareContext, bare)
+    await inPage(bare, 'window.__bench.keepParsed()')
+    const parsed = (await heap(bareContext, bare)) - heapBlank
+
+    const ms = (v: number) => v.toFixed(2) + ' ms'
+    const mb = (v: number) => (v / 1048576).toFixed(2) + ' MB'
+    const line = (name: string, a: number, b: number, target: number, unit = ms) =>
+      console.log(
+        `${name}: ${unit(a)} vs ${unit(b)}, ratio ${(a / b).toFixed(2)} (target <= ${target})`,
+      )
+    console.log(
+      `practice benchmark, headless Chromium at 390x844, ${RUNS} runs, ${MOVES} moves; ` +
+        `${BIG} questions = ${mb(Buffer.byteLength(ANSWERS.big))} of JSON`,
+    )
+    line(
+      'load answer -> first question painted, app vs bare DOM (median)',
+      median(load.app),
+      median(load.bare),
+      1.3,
+    )
+    line(
+      `answer card open with ${BIG} cells, app vs ${BIG} bare buttons (median)`,
+      median(card.app),
+      median(card.bare),
+      1.0,
+    )
+    line(`"下一题" with ${BIG} vs with ${SMALL} questions (median)`, big.next, small.next, 1.2)
+    line(
+      `"提交选项" with ${BIG} vs with ${SMALL} questions (median)`,
+      big.submit,
+      small.submit,
+      1.2,
+    )
+    line(
+      `JS heap of the ${BIG} questions in the app (session with ${BIG} minus with ${SMALL}) vs the parsed JSON alone`,
+      heapBig - heapSmall,
+      parsed,
+      2,
+      mb,
+    )
+    console.log(
+      `  whole heap: the list before any session ${mb(heapList)}, session with ${SMALL} ` +
+        `${mb(heapSmall)}, with ${BIG} ${mb(heapBig)} (${(heapBig / parsed).toFixed(2)}x the parsed JSON)`,
+    )
+  } finally {
+    await browser.close()
+    server.close()
+  }
+}
+
+await main()

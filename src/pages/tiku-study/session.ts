@@ -1,0 +1,205 @@
+import { markRaw } from 'vue'
+import type { Page, PageContext, Query } from '../../app/page'
+import {
+  CODE_OK,
+  UPLOAD_ERROR_STUDY_STATUS,
+  UPLOAD_STUDY_STATUS,
+  ZYFLTM_GET,
+  ZYFLTM_GET_ERROR,
+} from '../../api/endpoints'
+import type { ServerApi } from '../../api/serverApi'
+import type { LocalStore } from '../../store/sessionStore'
+import {
+  PRACTICE_GRADING,
+  REVIEW_GRADING,
+  VERDICT_DURATION,
+  grade,
+  headingText,
+  recordCheckbox,
+  recordRadio,
+  toggleShowAnswer,
+  type DoRight,
+  type GradingRules,
+  type Question,
+} from '../../practice'
+
+/** A whole category is asked for in one request. */
+const PAGE_COUNT = 4096
+
+/** How the practice session and the wrong-question review differ. */
+export interface SessionKind {
+  load: typeof ZYFLTM_GET | typeof ZYFLTM_GET_ERROR
+  /** The resume question, asked when the server names a position to resume at. */
+  resumeText: string
+  /** The button that opens the answer card, and the card's name. */
+  cardButton: string
+  /** Whether a question without a title still shows its heading. */
+  headingAlways: boolean
+  /** Whether "下一题" empties the choice of the question it moves to. */
+  clearOnForward: boolean
+  grading: GradingRules
+  /** Whether a grading is uploaded now. */
+  uploads(store: LocalStore): boolean
+  upload(api: ServerApi, question: Question, doRight: DoRight): Promise<unknown>
+}
+
+export const PRACTICE_SESSION: SessionKind = {
+  load: ZYFLTM_GET,
+  resumeText: '是否接着上次题目继续做?',
+  cardButton: '答题卡',
+  headingAlways: false,
+  clearOnForward: true,
+  grading: PRACTICE_GRADING,
+  uploads: (store) => store.isLoggedIn(),
+  upload: (api, q, doRight) =>
+    api.post(UPLOAD_STUDY_STATUS, { Id: Number(q.Id), LittleId: q.LittleId, DoRight: doRight }),
+}
+
+export const REVIEW_SESSION: SessionKind = {
+  load: ZYFLTM_GET_ERROR,
+  resumeText: '是否接着上次错题目继续做?',
+  cardButton: '错题卡',
+  headingAlways: true,
+  clearOnForward: false,
+  grading: REVIEW_GRADING,
+  uploads: () => true,
+  upload: (api, q, doRight) =>
+    api.post(UPLOAD_ERROR_STUDY_STATUS, {
+      Id: Number(q.Id),
+      LittleId: q.LittleId,
+      Index: q.Index as number,
+      DoRight: doRight,
+    }),
+}
+
+/** A position the list has; anything else (negative, fractional, too far, not a number) is not. */
+const validPosition = (list: readonly unknown[], n: unknown): n is number =>
+  Number.isInteger(n) && (n as number) >= 0 && (n as number) < list.length
+
+/**
+ * A session over the questions of one category: one question at a time, moves and
+ * jumps through the answer card, grading on the device and the upload of each outcome.
+ * The displayed question is the list entry itself, so whatever is done to it shows in
+ * the answer card.
+ */
+export abstract class SessionPage implements Page {
+  /** The category id from the route, sent as `TiMuType`. */
+  id = ''
+  page = 1
+  /** All questions of the category, in the server's order. */
+  rawSubjectlist: Question[] = []
+  rawSubjectIndex = 0
+  /** The displayed question: the list entry at the current position, not a copy. */
+  subjectList: Question[] = []
+  subjectIndex = 0
+  /** Whether the answer card is open. */
+  modalCard = false
+  readonly kind: SessionKind
+
+  constructor(
+    protected readonly ctx: PageContext,
+    kind: SessionKind,
+  ) {
+    this.kind = markRaw(kind)
+  }
+
+  onLoad(query: Query): void {
+    this.id = query.id ?? ''
+    this.ctx.setTitle(query.title ?? '')
+    this.page = 1
+    void this.getTimus()
+  }
+
+  /** The question on screen; none while the list is empty. */
+  get current(): Question | undefined {
+    return this.subjectList[this.subjectIndex]
+  }
+
+  get heading(): string {
+    const q = this.current
+    return q ? headingText(q, this.kind.headingAlways) : ''
+  }
+
+  async getTimus(): Promise<void> {
+    const answer = await this.ctx.api.post(this.kind.load, {
+      TiMuType: String(this.id),
+      Page: this.page,
+      PageCount: PAGE_COUNT,
+    })
+    if (answer?.Code !== CODE_OK) return
+    const list = Array.isArray(answer.TiMus) ? answer.TiMus : []
+    const resume = answer.CurHasIndex ?? 0
+    let start = 0
+    if (resume !== 0) {
+      const confirmed = await this.ctx.dialogs.confirm({
+        title: '提示',
+        content: this.kind.resumeText,
+      })
+      // A resume position the list does not have starts at the first question.
+      if (confirmed && validPosition(list, resume)) start = resume
+    }
+    if (list.length === 0) return
+    this.rawSubjectlist = list
+    this.show(start)
+  }
+
+  /** Makes the entry at `position` current and displays it, in one step. */
+  private show(position: number): void {
+    this.rawSubjectIndex = position
+    this.subjectList = [this.rawSubjectlist[position]]
+    this.subjectIndex = 0
+  }
+
+  showCardModal(): void {
+    this.modalCard = true
+  }
+
+  hideCardModal(): void {
+    this.modalCard = false
+  }
+
+  /** A cell of the answer card: closes the card and shows that question as it was left. */
+  AppointedSubject(position: number): void {
+    this.modalCard = false
+    if (validPosition(this.rawSubjectlist, position)) this.show(position)
+  }
+
+  /** "上一题" (-1) and "下一题" (+1); nothing at either end. */
+  MoveSubject(step: number): void {
+    const last = this.rawSubjectlist.length - 1
+    if (last < 0) return
+    if (step < 0 && this.rawSubjectIndex !== 0) {
+      this.show(this.rawSubjectIndex - 1)
+    } else if (step > 0 && this.rawSubjectIndex !== last) {
+      const next = this.rawSubjectIndex + 1
+      if (this.kind.clearOnForward) this.rawSubjectlist[next].UserAnswer = ''
+      this.show(next)
+    }
+  }
+
+  RadioboxChange(num: string): void {
+    const q = this.current
+    if (q) recordRadio(q, num)
+  }
+
+  CheckboxChange(values: readonly string[]): void {
+    const q = this.current
+    if (q) recordCheckbox(q, values)
+  }
+
+  ShowAnswerChange(): void {
+    const q = this.current
+    if (q) toggleShowAnswer(q)
+  }
+
+  /** "提交选项": grades, tells the verdict, and uploads it where the session does. */
+  TiJiaoAnswer(): void {
+    const q = this.current
+    if (!q) return
+    const verdict = grade(q, this.kind.grading)
+    if (!verdict) return
+    this.ctx.dialogs.toast({ title: verdict.text, duration: VERDICT_DURATION })
+    // The answer matters only for 10004, which the server access handles; no retry.
+    if (this.kind.uploads(this.ctx.store)) void this.kind.upload(this.ctx.api, q, verdict.doRight)
+  }
+}

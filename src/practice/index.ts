@@ -1,0 +1,4 @@
+export * from './question'
+export * from './choice'
+export * from './order'
+export * from './grading'
