@@ -94,7 +94,12 @@ export const ROUTES: readonly RouteDefinition[] = [
   page('pages/tiku-study/tiku-study', {}, empty, emptyView),
   page('pages/tiku-study/user-dati', { query: sessionQuery }, empty, emptyView),
   page('pages/error-study/error-study', {}, empty, emptyView),
-  page('pages/pinggu/pinggu', {}, empty, emptyView),
+  page(
+    'pages/pinggu/pinggu',
+    {},
+    () => import('../pages/pinggu/pinggu'),
+    () => import('../pages/pinggu/pinggu.vue'),
+  ),
   page('pages/error-study/user-error-dati', { query: sessionQuery }, empty, emptyView),
   page(
     'pages/home/xiehui-list',
