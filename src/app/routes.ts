@@ -108,7 +108,12 @@ export const ROUTES: readonly RouteDefinition[] = [
     () => import('../pages/error-study/error-study'),
     () => import('../pages/tiku-study/category-list.vue'),
   ),
-  page('pages/pinggu/pinggu', {}, empty, emptyView),
+  page(
+    'pages/pinggu/pinggu',
+    {},
+    () => import('../pages/pinggu/pinggu'),
+    () => import('../pages/pinggu/pinggu.vue'),
+  ),
   page(
     'pages/error-study/user-error-dati',
     { query: sessionQuery },
@@ -145,8 +150,18 @@ export const ROUTES: readonly RouteDefinition[] = [
     () => import('../pages/warning/nodagang-warning'),
     () => import('../pages/warning/notice.vue'),
   ),
-  page('pages/fuwu/fuwu', { tab: true }, empty, emptyView),
-  page('pages/fuwu/fankuido', {}, empty, emptyView),
+  page(
+    'pages/fuwu/fuwu',
+    { tab: true },
+    () => import('../pages/fuwu/fuwu'),
+    () => import('../pages/fuwu/fuwu.vue'),
+  ),
+  page(
+    'pages/fuwu/fankuido',
+    {},
+    () => import('../pages/fuwu/fankuido'),
+    () => import('../pages/fuwu/fankuido.vue'),
+  ),
 ]
 
 export const FIRST_PAGE = ROUTES[0].path
