@@ -34,10 +34,10 @@ export async function buildApp(
   const app = Fastify({
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
     bodyLimit: BODY_LIMIT,
-    // Node's own limits: the headers within 10 s, the whole request within 14 s, checked every
+    // Node's own limits: the headers within 8 s, the whole request within 12 s, checked every
     // half second, so that a request trickled byte by byte is ended within 15 s.
-    http: { headersTimeout: 10_000, requestTimeout: 14_000, connectionsCheckingInterval: 500 },
-    requestTimeout: 14_000,
+    http: { headersTimeout: 8_000, requestTimeout: 12_000, connectionsCheckingInterval: 500 },
+    requestTimeout: 12_000,
     connectionTimeout: 30_000,
     clientErrorHandler,
     // The client address is the socket's unless the request came through a named proxy.
