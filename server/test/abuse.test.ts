@@ -150,7 +150,7 @@ describe('abuse of the account endpoints', () => {
       const code = await fn()
       return { code, ms: performance.now() - started }
     }
-    const phones = []
+    const phones: string[] = []
     for (let i = 0; i < 30; i++) phones.push(await register(t))
     const unknown = []
     const wrong = []
