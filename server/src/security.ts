@@ -1,4 +1,6 @@
+import crypto from 'node:crypto'
 import fs from 'node:fs'
+import path from 'node:path'
 import type { Socket } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import helmet from '@fastify/helmet'
@@ -7,8 +9,25 @@ import { Code } from './envelope.ts'
 
 export const API_PREFIX = '/v1/'
 
+/**
+ * The sources of the inline scripts and styles of the built app page, as CSP hashes, so that
+ * exactly these run and no other inline code.
+ */
+export function inlineHashes(html: string): { scripts: string[]; styles: string[] } {
+  const hashes = (re: RegExp) =>
+    [...html.matchAll(re)].map(
+      (m) => `'sha256-${crypto.createHash('sha256').update(m[1]).digest('base64')}'`,
+    )
+  return {
+    scripts: hashes(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/gi),
+    styles: hashes(/<style[^>]*>([\s\S]*?)<\/style>/gi),
+  }
+}
+
 /** The policies of the three kinds of answer: API, content pages, the app. */
 export function contentSecurityPolicies(config: Config) {
+  const index = path.join(config.distDir, 'index.html')
+  const inline = inlineHashes(fs.existsSync(index) ? fs.readFileSync(index, 'utf8') : '')
   const own = new URL(config.publicUrl).origin
   // The app (served here, or from the phone shells' origins) may frame the content pages.
   const appOrigins = config.corsOrigins.filter((o) => o !== own).join(' ')
@@ -26,8 +45,8 @@ export function contentSecurityPolicies(config: Config) {
     ]),
     app: join([
       "default-src 'self'",
-      "script-src 'self'",
-      "style-src 'self'",
+      ["script-src 'self'", ...inline.scripts].join(' '),
+      ["style-src 'self'", ...inline.styles].join(' '),
       "img-src 'self' data: blob: http: https:",
       "font-src 'self' data:",
       `connect-src 'self' ${own}`,

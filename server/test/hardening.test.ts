@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
 import net from 'node:net'
@@ -246,7 +247,11 @@ describe('HTTP answers', () => {
 
   it('lets only the app frame the content pages and nothing frame the app', async () => {
     const dist = tmpDir()
-    fs.writeFileSync(path.join(dist, 'index.html'), '<title>app</title>')
+    const boot = 'document.title = "app"'
+    fs.writeFileSync(
+      path.join(dist, 'index.html'),
+      `<title>app</title><style>p{}</style><script>${boot}</script><script src="/a.js"></script>`,
+    )
     const s = await startServer({ seed: 'none', env: { DIST_DIR: dist } })
     try {
       const page = await s.app.inject({ method: 'GET', url: '/about-app.html' })
@@ -267,6 +272,11 @@ describe('HTTP answers', () => {
         "connect-src 'self' http://orvanta.test",
       ])
         expect(appCsp).toContain(rule)
+      // The inline boot script and style of the page, by hash; no other inline code.
+      const hash = (text: string) => crypto.createHash('sha256').update(text).digest('base64')
+      expect(appCsp).toContain(`script-src 'self' 'sha256-${hash(boot)}';`)
+      expect(appCsp).toContain(`style-src 'self' 'sha256-${hash('p{}')}';`)
+      expect(appCsp).not.toContain('unsafe-inline')
     } finally {
       await s.close()
       fs.rmSync(dist, { recursive: true, force: true })
