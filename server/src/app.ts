@@ -6,6 +6,7 @@ import { Code } from './envelope.ts'
 import type { Services } from './services.ts'
 import { smsSender, type SmsSender } from './sms.ts'
 import { seedDemoIfEmpty } from './seed/demo.ts'
+import { clientErrorHandler, registerSecurity } from './security.ts'
 import { userRoutes } from './routes/user.ts'
 import { kaoShiRoutes } from './routes/kaoShi.ts'
 import { practiceRoutes } from './routes/practice.ts'
@@ -32,8 +33,14 @@ export async function buildApp(
   const app = Fastify({
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
     bodyLimit: BODY_LIMIT,
-    requestTimeout: 15_000,
+    // Node's own limits: the headers within 8 s, the whole request within 12 s, checked every
+    // half second, so that a request trickled byte by byte is ended within 15 s.
+    http: { headersTimeout: 8_000, requestTimeout: 12_000, connectionsCheckingInterval: 500 },
+    requestTimeout: 12_000,
     connectionTimeout: 30_000,
+    clientErrorHandler,
+    // The client address is the socket's unless the request came through a named proxy.
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     keepAliveTimeout: 10_000,
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
@@ -55,12 +62,15 @@ export async function buildApp(
     url: (stored) => (stored.startsWith('/') ? publicUrl + stored : stored),
   }
 
-  if (config.seed === 'demo') await seedDemoIfEmpty(database.db)
+  if (config.seed === 'demo') await seedDemoIfEmpty(database.db, database.dialect)
 
+  await registerSecurity(app, config)
   const allowed = new Set(config.corsOrigins)
   await app.register(cors, {
     origin: (origin, cb) => cb(null, origin === undefined || allowed.has(origin)),
     methods: ['POST', 'GET'],
+    // With a JSON body, as every other API answer.
+    optionsSuccessStatus: 200,
   })
 
   await staticFiles(app, config)

@@ -1,3 +1,4 @@
+import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -20,10 +21,19 @@ export interface Limits {
   /** Delay per failure beyond `loginSlowAfter`, capped at `loginMaxDelayMs`. */
   loginDelayMs: number
   loginMaxDelayMs: number
-  /** Failed logins within `loginWindowMs` after which the phone is refused for `loginLockMs`. */
+  /**
+   * Failed logins of one phone from one client address within `loginWindowMs` after which that
+   * client is refused the phone for `loginLockMs` (other clients are only slowed).
+   */
   loginLockAfter: number
   loginWindowMs: number
   loginLockMs: number
+  /** Failed logins of one client address over all phones within `loginWindowMs`. */
+  loginFailuresPerClient: number
+  /** Account requests (code, registration, reset) of one client address per hour. */
+  accountPerClientHour: number
+  /** Codes asked for from the whole server per hour (the SMS budget). */
+  smsPerHour: number
 }
 
 export interface Config {
@@ -37,6 +47,11 @@ export interface Config {
   distDir: string
   contentDir: string
   limits: Limits
+  /**
+   * Proxies whose X-Forwarded-For is believed (addresses or CIDR ranges); none by default, so
+   * the client address is the socket's.
+   */
+  trustProxy: string[]
   /** Fastify's logger level; 'silent' for tests. */
   logLevel: string
 }
@@ -53,6 +68,9 @@ export const DEFAULT_LIMITS: Limits = {
   loginLockAfter: 10,
   loginWindowMs: 15 * 60_000,
   loginLockMs: 15 * 60_000,
+  loginFailuresPerClient: 50,
+  accountPerClientHour: 30,
+  smsPerHour: 1000,
 }
 
 /** Origins of the Capacitor shells, always allowed. */
@@ -149,6 +167,31 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (!/^\d+$/.test(resendText))
     bad('SMS_RESEND_SECONDS', resendText, 'expected a whole number of seconds')
 
+  const count = (name: string, fallback: number) => {
+    const text = get(name, String(fallback))
+    if (!/^\d{1,9}$/.test(text) || Number(text) < 1)
+      bad(name, text, 'expected a whole number from 1')
+    return Number(text)
+  }
+  const accountPerClientHour = count('ACCOUNT_PER_CLIENT_HOUR', DEFAULT_LIMITS.accountPerClientHour)
+  const smsPerHour = count('SMS_PER_HOUR', DEFAULT_LIMITS.smsPerHour)
+  const loginFailuresPerClient = count(
+    'LOGIN_FAILURES_PER_CLIENT',
+    DEFAULT_LIMITS.loginFailuresPerClient,
+  )
+
+  const trustProxy = get('TRUST_PROXY', '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+  for (const p of trustProxy) {
+    const [addr, bits, ...rest] = p.split('/')
+    const maxBits = net.isIPv4(addr) ? 32 : net.isIPv6(addr) ? 128 : 0
+    const okBits = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits)
+    if (!maxBits || !okBits || rest.length)
+      bad('TRUST_PROXY', p, 'expected IP addresses or CIDR ranges, comma-separated')
+  }
+
   const seed = get('SEED', 'demo')
   if (seed !== 'demo' && seed !== 'none') bad('SEED', seed, 'expected demo or none')
 
@@ -162,7 +205,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     seed,
     distDir: path.resolve(get('DIST_DIR', 'dist')),
     contentDir: CONTENT_DIR,
-    limits: { ...DEFAULT_LIMITS, smsResendMs: Number(resendText) * 1000 },
+    limits: {
+      ...DEFAULT_LIMITS,
+      smsResendMs: Number(resendText) * 1000,
+      accountPerClientHour,
+      smsPerHour,
+      loginFailuresPerClient,
+    },
+    trustProxy,
     logLevel: get('LOG_LEVEL', 'warn'),
   }
 }

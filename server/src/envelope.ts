@@ -70,8 +70,10 @@ function okJson(fields: object): Buffer {
 }
 
 const INT32 = { minimum: -2147483648, maximum: 2147483647 }
-// PostgreSQL text cannot hold NUL; nobody types one.
-const TEXT = { type: 'string', maxLength: 8192, pattern: '^[^\\u0000]*$' }
+// PostgreSQL text cannot hold NUL; nobody types one. A lone surrogate (half of a UTF-16 pair)
+// is no character: SQLite would store it as invalid UTF-8 and give back a different text.
+// The pattern is matched by code points, so whole pairs pass.
+const TEXT = { type: 'string', maxLength: 8192, pattern: '^[^\\u0000\\ud800-\\udfff]*$' }
 
 function kindSchema(kind: FieldKind): object {
   if (kind === 'text') return TEXT

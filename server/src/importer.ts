@@ -1,4 +1,4 @@
-import type { Db, Trx } from './db/index.ts'
+import type { Db } from './db/index.ts'
 
 /** The question import format; see server/README.md. */
 export interface ImportDocument {
@@ -143,45 +143,48 @@ const BATCH = 400
  * renamed; a category is found by bank and title, and its new questions go after its last one.
  */
 export async function importDocument(db: Db, doc: ImportDocument): Promise<ImportSummary> {
-  return db.transaction().execute(async (trx) => {
-    const summary: ImportSummary = { kemus: 0, specialties: 0, categoriesCreated: 0, questions: 0 }
-    for (const [i, k] of (doc.kemus ?? []).entries()) {
-      await trx
-        .insertInto('kemus')
-        .values({ id: k.id, name: k.name, sort: i })
-        .onConflict((oc) => oc.column('id').doUpdateSet({ name: k.name }))
-        .execute()
-      summary.kemus++
-      for (const [j, z] of (k.specialties ?? []).entries()) {
-        const values = { kemu_id: k.id, name: z.name, dagang_url: z.outline ?? '' }
-        await trx
-          .insertInto('specialties')
-          .values({ id: z.id, sort: k.id * 1000 + j, ...values })
-          .onConflict((oc) => oc.column('id').doUpdateSet(values))
-          .execute()
-        summary.specialties++
-      }
-    }
-    for (const bank of doc.banks ?? []) {
-      if (bank.zyId !== 0) {
-        const specialty = await trx
-          .selectFrom('specialties')
-          .select('id')
-          .where('id', '=', bank.zyId)
-          .executeTakeFirst()
-        if (!specialty) throw new ImportError(`bank zyId ${bank.zyId}: no such specialty`)
-      }
-      for (const c of bank.categories) {
-        const { id, created } = await categoryId(trx, bank.zyId, c.title)
-        if (created) summary.categoriesCreated++
-        summary.questions += await appendQuestions(trx, id, c.questions ?? [])
-      }
-    }
-    return summary
-  })
+  return db.transaction().execute((trx) => importInto(trx, doc))
 }
 
-async function categoryId(trx: Trx, zyId: number, title: string) {
+/** The import on a connection inside a transaction that the caller runs. */
+export async function importInto(trx: Db, doc: ImportDocument): Promise<ImportSummary> {
+  const summary: ImportSummary = { kemus: 0, specialties: 0, categoriesCreated: 0, questions: 0 }
+  for (const [i, k] of (doc.kemus ?? []).entries()) {
+    await trx
+      .insertInto('kemus')
+      .values({ id: k.id, name: k.name, sort: i })
+      .onConflict((oc) => oc.column('id').doUpdateSet({ name: k.name }))
+      .execute()
+    summary.kemus++
+    for (const [j, z] of (k.specialties ?? []).entries()) {
+      const values = { kemu_id: k.id, name: z.name, dagang_url: z.outline ?? '' }
+      await trx
+        .insertInto('specialties')
+        .values({ id: z.id, sort: k.id * 1000 + j, ...values })
+        .onConflict((oc) => oc.column('id').doUpdateSet(values))
+        .execute()
+      summary.specialties++
+    }
+  }
+  for (const bank of doc.banks ?? []) {
+    if (bank.zyId !== 0) {
+      const specialty = await trx
+        .selectFrom('specialties')
+        .select('id')
+        .where('id', '=', bank.zyId)
+        .executeTakeFirst()
+      if (!specialty) throw new ImportError(`bank zyId ${bank.zyId}: no such specialty`)
+    }
+    for (const c of bank.categories) {
+      const { id, created } = await categoryId(trx, bank.zyId, c.title)
+      if (created) summary.categoriesCreated++
+      summary.questions += await appendQuestions(trx, id, c.questions ?? [])
+    }
+  }
+  return summary
+}
+
+async function categoryId(trx: Db, zyId: number, title: string) {
   const found = await trx
     .selectFrom('categories')
     .select('id')
@@ -202,7 +205,7 @@ async function categoryId(trx: Trx, zyId: number, title: string) {
   return { id: row.id, created: true }
 }
 
-async function appendQuestions(trx: Trx, categoryId: number, questions: ImportQuestion[]) {
+async function appendQuestions(trx: Db, categoryId: number, questions: ImportQuestion[]) {
   const last = await trx
     .selectFrom('questions')
     .select((eb) => eb.fn.max('position').as('p'))

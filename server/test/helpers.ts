@@ -75,6 +75,10 @@ export async function startServer(
   config.database = database
   config.limits.loginDelayMs = 1
   config.limits.loginMaxDelayMs = 5
+  // Every test client is 127.0.0.1; the abuse tests set these limits back where they test them.
+  config.limits.accountPerClientHour = 1e6
+  config.limits.smsPerHour = 1e6
+  config.limits.loginFailuresPerClient = 1e6
   const sms: SmsMessage[] = []
   const capture: SmsSender = { send: async (m) => void sms.push(m) }
   let offset = 0

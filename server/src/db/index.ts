@@ -57,6 +57,8 @@ export async function openDatabase(config: DatabaseConfig): Promise<Database> {
   let statementsSql: Sql
   if (config.kind === 'sqlite') {
     fs.mkdirSync(path.dirname(config.path), { recursive: true })
+    // Readable by its owner only; SQLite gives the -wal and -shm files the same mode.
+    fs.closeSync(fs.openSync(config.path, 'a', 0o600))
     const file = new SQLite(config.path)
     file.pragma('journal_mode = WAL')
     file.pragma('synchronous = FULL')
@@ -94,6 +96,18 @@ export async function openDatabase(config: DatabaseConfig): Promise<Database> {
   return { db, dialect, sql: statementsSql, close: () => db.destroy() }
 }
 
+interface Task {
+  fn: (q: Statements) => Promise<unknown>
+  resolve(value: unknown): void
+  reject(error: unknown): void
+}
+
+/**
+ * Group commit: the transactions asked for within one turn of the event loop run together in
+ * one SQLite transaction, each in a savepoint of its own (a failing one rolls back only its
+ * own statements), and all of them are answered after the one commit. One fsync serves many
+ * concurrent uploads; none is answered before its writes are durable.
+ */
 function sqliteSql(
   db: Db,
   file: SQLite.Database,
@@ -107,20 +121,67 @@ function sqliteSql(
     // The connection runs one transaction at a time already.
     lock: async () => {},
   }
-  return {
-    // Kysely's driver hands its single connection to one holder at a time.
-    rows: (text, params) => db.connection().execute(() => rows(text, params)),
-    transaction: (fn) =>
-      db.connection().execute(async () => {
-        prepare('begin').run()
-        try {
-          const result = await fn(statements)
-          prepare('commit').run()
-          return result
-        } catch (e) {
-          if (file.inTransaction) prepare('rollback').run()
-          throw e
+  let queue: Task[] = []
+
+  async function runBatch(batch: Task[]) {
+    let done: [Task, unknown][] = []
+    const fail = (tasks: Task[], e: unknown) => tasks.forEach((t) => t.reject(e))
+    try {
+      // Immediate: the write lock is taken at once, so that another process cannot slip in
+      // between a read and a write of this transaction.
+      prepare('begin immediate').run()
+    } catch (e) {
+      return fail(batch, e)
+    }
+    for (const task of batch) {
+      prepare('savepoint task').run()
+      try {
+        const result = await task.fn(statements)
+        prepare('release task').run()
+        done.push([task, result])
+      } catch (e) {
+        task.reject(e)
+        if (file.inTransaction) {
+          prepare('rollback to task').run()
+          prepare('release task').run()
+        } else {
+          // SQLite ended the whole transaction (e.g. disk full): the earlier ones are lost.
+          fail(
+            done.map(([t]) => t),
+            e,
+          )
+          done = []
+          prepare('begin immediate').run()
         }
+      }
+    }
+    try {
+      prepare('commit').run()
+    } catch (e) {
+      if (file.inTransaction) prepare('rollback').run()
+      return fail(
+        done.map(([t]) => t),
+        e,
+      )
+    }
+    for (const [task, result] of done) task.resolve(result)
+  }
+
+  function flush() {
+    const batch = queue
+    queue = []
+    // Kysely's driver hands its single connection to one holder at a time.
+    db.connection()
+      .execute(() => runBatch(batch))
+      .catch((e: unknown) => batch.forEach((t) => t.reject(e)))
+  }
+
+  return {
+    rows: (text, params) => db.connection().execute(() => rows(text, params)),
+    transaction: <T>(fn: (q: Statements) => Promise<T>) =>
+      new Promise<T>((resolve, reject) => {
+        if (queue.length === 0) setImmediate(flush)
+        queue.push({ fn, resolve: resolve as (v: unknown) => void, reject })
       }),
   }
 }

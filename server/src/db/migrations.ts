@@ -200,19 +200,68 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           and pass_done.mode = progress.mode)`.execute(db)
       },
     },
+    '0003_limits': {
+      // Login failures per phone and client address; counters of the abuse limits; one
+      // category of a title per bank (the import finds categories by bank and title).
+      async up(db: AnyDb) {
+        await db.schema.dropTable('login_failures').execute()
+        await db.schema
+          .createTable('login_failures')
+          .addColumn('phone', 'text', (c) => c.notNull())
+          .addColumn('client', 'text', (c) => c.notNull())
+          .addColumn('count', 'integer', (c) => c.notNull())
+          .addColumn('window_start', 'bigint', (c) => c.notNull())
+          .addColumn('locked_until', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('login_failures_pk', ['phone', 'client'])
+          .execute()
+        await db.schema
+          .createIndex('login_failures_client')
+          .on('login_failures')
+          .columns(['client', 'window_start'])
+          .execute()
+        await db.schema
+          .createIndex('login_failures_window')
+          .on('login_failures')
+          .column('window_start')
+          .execute()
+        await db.schema
+          .createTable('rate_limits')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('window_start', 'bigint', (c) => c.notNull())
+          .addColumn('count', 'integer', (c) => c.notNull())
+          .execute()
+        await db.schema
+          .createIndex('rate_limits_window')
+          .on('rate_limits')
+          .column('window_start')
+          .execute()
+        await db.schema
+          .createIndex('categories_bank_title')
+          .unique()
+          .on('categories')
+          .columns(['zy_id', 'title'])
+          .execute()
+      },
+    },
   }
 }
 
 /** Applies every pending migration; throws with the failing migration's error. */
 export async function migrate(db: AnyDb, dialect: Dialect): Promise<void> {
   const all = migrations(dialect)
+  // Kysely takes no lock on SQLite: several processes starting on one new file would each apply
+  // the migrations. Run them all in one transaction that holds the write lock from its start.
+  const sqlite = dialect === 'sqlite'
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => all },
+    disableTransactions: sqlite,
     // Named, so that the bookkeeping tables of another schema on the same database are not taken for ours.
     ...(dialect === 'postgres' ? { migrationTableSchema: 'public' } : {}),
   })
+  if (sqlite) await sql`begin immediate`.execute(db)
   const { error, results } = await migrator.migrateToLatest()
+  if (sqlite) await sql.raw(error ? 'rollback' : 'commit').execute(db)
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName
     throw new Error(`migration ${failed ?? '?'} failed: ${String(error)}`, { cause: error })

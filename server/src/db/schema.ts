@@ -31,11 +31,20 @@ export interface SmsCodesTable {
   used_at: number | null
 }
 
+/** Failed logins of one phone from one client address, within the window from `window_start`. */
 export interface LoginFailuresTable {
   phone: string
+  client: string
   count: number
   window_start: number
   locked_until: number
+}
+
+/** A counter of one abuse limit (e.g. "sms:all", "account:1.2.3.4") over a fixed window. */
+export interface RateLimitsTable {
+  key: string
+  window_start: number
+  count: number
 }
 
 export interface KemusTable {
@@ -144,6 +153,7 @@ export interface DB {
   sessions: SessionsTable
   sms_codes: SmsCodesTable
   login_failures: LoginFailuresTable
+  rate_limits: RateLimitsTable
   kemus: KemusTable
   specialties: SpecialtiesTable
   categories: CategoriesTable

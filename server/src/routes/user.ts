@@ -13,8 +13,9 @@ import {
   validPassword,
   validPhone,
 } from '../auth.ts'
-import { inTransaction, lockKey, type Trx } from '../db/index.ts'
+import { inTransaction, lockKey } from '../db/index.ts'
 import { Code, Refusal, badRequest, endpoint } from '../envelope.ts'
+import { accountAllowance, prune, smsBudget } from '../limits.ts'
 import type { Services } from '../services.ts'
 
 const TYPE_REGISTER = 1
@@ -79,60 +80,76 @@ async function requireSmsCode(s: Services, phone: string, type: number, code: st
   if (refused) throw new Refusal(Code.SMS_CODE_REFUSED, refused)
 }
 
-/** Records a failed login; locks the phone once the failures within the window reach the limit. */
-async function recordLoginFailure(s: Services, trx: Trx, phone: string) {
-  const { loginWindowMs, loginLockAfter, loginLockMs } = s.config.limits
+// The login failures of a phone (all client addresses), and those of a client over all phones.
+const PHONE_FAILURES = `select client, count, window_start, locked_until from login_failures
+  where phone = ?`
+const CLIENT_FAILURES = `select coalesce(sum(count), 0) as n from login_failures
+  where client = ? and window_start > ?`
+const PUT_FAILURE = `insert into login_failures (phone, client, count, window_start, locked_until)
+  values (?, ?, ?, ?, ?) on conflict (phone, client) do update set count = excluded.count,
+  window_start = excluded.window_start, locked_until = excluded.locked_until`
+
+interface FailureRow {
+  client: string
+  count: number
+  window_start: number
+  locked_until: number
+}
+
+/**
+ * Counts a login attempt as failed before its password is checked (a success clears it), under
+ * a lock per phone, so that parallel attempts cannot pass the limit. Refuses a client that has
+ * failed too often for this phone, or over all phones; answers how many failures the phone had
+ * within the window from every client, which sets the delay of this attempt.
+ */
+async function countLoginAttempt(s: Services, phone: string, client: string): Promise<number> {
+  const limits = s.config.limits
   const now = s.now()
-  const row = await trx
-    .selectFrom('login_failures')
-    .selectAll()
-    .where('phone', '=', phone)
-    .executeTakeFirst()
-  const fresh = !row || row.window_start + loginWindowMs < now
-  const count = fresh ? 1 : row.count + 1
-  const values = {
-    count,
-    window_start: fresh ? now : row.window_start,
-    locked_until: count >= loginLockAfter ? now + loginLockMs : 0,
-  }
-  await trx
-    .insertInto('login_failures')
-    .values({ phone, ...values })
-    .onConflict((oc) => oc.column('phone').doUpdateSet(values))
-    .execute()
+  const verdict = await s.sql.transaction(async (q) => {
+    await q.lock(`login:${phone}`)
+    const rows = await q.rows<FailureRow>(PHONE_FAILURES, [phone])
+    const mine = rows.find((r) => r.client === client)
+    if (mine && Number(mine.locked_until) > now) return 'locked'
+    const since = now - limits.loginWindowMs
+    const [all] = await q.rows<{ n: number }>(CLIENT_FAILURES, [client, since])
+    if (Number(all.n) >= limits.loginFailuresPerClient) return 'client'
+    const fresh = !mine || Number(mine.window_start) <= since
+    const count = fresh ? 1 : mine.count + 1
+    await q.run(PUT_FAILURE, [
+      phone,
+      client,
+      count,
+      fresh ? now : Number(mine.window_start),
+      count >= limits.loginLockAfter ? now + limits.loginLockMs : 0,
+    ])
+    return rows
+      .filter((r) => Number(r.window_start) > since && r !== mine)
+      .reduce((n, r) => n + r.count, fresh ? 0 : mine.count)
+  })
+  await prune(s, now)
+  if (typeof verdict === 'number') return verdict
+  throw new Refusal(Code.TOO_MANY_ATTEMPTS, 'too many failed logins; try again later')
 }
 
 export function userRoutes(app: FastifyInstance, s: Services) {
-  endpoint(app, s, LOGIN, async ({ body }) => {
+  endpoint(app, s, LOGIN, async ({ body, request }) => {
     const { Phone, Pwd } = body
     const limits = s.config.limits
-    const failures = await s.db
-      .selectFrom('login_failures')
-      .selectAll()
-      .where('phone', '=', Phone)
-      .executeTakeFirst()
-    const now = s.now()
-    if (failures && failures.locked_until > now) {
-      throw new Refusal(Code.TOO_MANY_ATTEMPTS, 'too many failed logins; try again later')
-    }
-    const recent = failures && failures.window_start + limits.loginWindowMs >= now
-    if (recent && failures.count >= limits.loginSlowAfter) {
-      const over = failures.count - limits.loginSlowAfter + 1
+    // An account phone has this form; anything else is refused before it is looked up or counted.
+    checkPhone(Phone)
+    const failures = await countLoginAttempt(s, Phone, request.ip)
+    if (failures >= limits.loginSlowAfter) {
+      const over = failures - limits.loginSlowAfter + 1
       await sleep(Math.min(over * limits.loginDelayMs, limits.loginMaxDelayMs))
     }
 
     const user = await userByPhone(s, Phone)
     const ok = user ? await checkPassword(user.password_hash, Pwd) : false
     if (!user) await burnVerification(Pwd)
+    // The attempt stays counted as a failure.
+    if (!user || !ok) throw new Refusal(Code.WRONG_CREDENTIALS, 'wrong phone or password')
 
-    if (!user || !ok) {
-      await inTransaction(s.db, async (trx) => {
-        await lockKey(trx, s.dialect, `login:${Phone}`)
-        await recordLoginFailure(s, trx, Phone)
-      })
-      throw new Refusal(Code.WRONG_CREDENTIALS, 'wrong phone or password')
-    }
-
+    const now = s.now()
     const { token, tokenHash } = newToken()
     await inTransaction(s.db, async (trx) => {
       await trx.deleteFrom('login_failures').where('phone', '=', Phone).execute()
@@ -154,10 +171,12 @@ export function userRoutes(app: FastifyInstance, s: Services) {
     return { SessionKey: token, Role: user.role }
   })
 
-  endpoint(app, s, GET_CODE, async ({ body }) => {
+  endpoint(app, s, GET_CODE, async ({ body, request }) => {
     const { Phone, Type } = body
     checkPhone(Phone)
     if (Type !== TYPE_REGISTER && Type !== TYPE_RESET) throw badRequest('Type must be 1 or 2')
+    await accountAllowance(s, request.ip, Code.SMS_LIMIT)
+    await smsBudget(s)
     const user = await userByPhone(s, Phone)
     if (Type === TYPE_REGISTER && user) {
       throw new Refusal(Code.ALREADY_REGISTERED, 'this phone is registered already')
@@ -208,11 +227,12 @@ export function userRoutes(app: FastifyInstance, s: Services) {
     return {}
   })
 
-  endpoint(app, s, REGISTER, async ({ body }) => {
+  endpoint(app, s, REGISTER, async ({ body, request }) => {
     const { Phone, Pwd, Code: smsCode, Os } = body
     checkPhone(Phone)
     checkNewPassword(Pwd)
     if (textLength(Os) > 64) throw badRequest('Os must be at most 64 characters')
+    await accountAllowance(s, request.ip, Code.TOO_MANY_ATTEMPTS)
     if (await userByPhone(s, Phone)) {
       throw new Refusal(Code.ALREADY_REGISTERED, 'this phone is registered already')
     }
@@ -236,10 +256,11 @@ export function userRoutes(app: FastifyInstance, s: Services) {
     return {}
   })
 
-  endpoint(app, s, RETRIEVE_PWD, async ({ body }) => {
+  endpoint(app, s, RETRIEVE_PWD, async ({ body, request }) => {
     const { Phone, Pwd, Code: smsCode } = body
     checkPhone(Phone)
     checkNewPassword(Pwd)
+    await accountAllowance(s, request.ip, Code.TOO_MANY_ATTEMPTS)
     const user = await userByPhone(s, Phone)
     if (!user) throw new Refusal(Code.NOT_FOUND, 'no account with this phone')
     await requireSmsCode(s, Phone, TYPE_RESET, smsCode)

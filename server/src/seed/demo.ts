@@ -1,6 +1,7 @@
-import type { Db } from '../db/index.ts'
+import { sql } from 'kysely'
+import type { Db, Dialect } from '../db/index.ts'
 import { putSetting } from '../db/index.ts'
-import { importDocument } from '../importer.ts'
+import { importInto } from '../importer.ts'
 import { LINKS_SWITCH_KEY, NOTICE_KEY, WEB_OS } from '../routes/content.ts'
 import { demoDocument } from './questions.ts'
 
@@ -23,51 +24,72 @@ const NEWS_TITLES = [
   '成绩查询与复核申请说明',
 ]
 
-/** Fills an empty database with the demo content; a database with any exam category is left alone. */
-export async function seedDemoIfEmpty(db: Db): Promise<boolean> {
-  const any = await db.selectFrom('kemus').select('id').limit(1).executeTakeFirst()
-  if (any) return false
-  await importDocument(db, demoDocument())
-  await db.transaction().execute(async (trx) => {
-    const base = Date.UTC(2025, 0, 6, 1, 30)
-    await trx
-      .insertInto('news')
-      .values(
-        NEWS_TITLES.map((title, i) => {
-          const n = String(i + 1).padStart(2, '0')
-          const day = new Date(base + i * 5 * 86400_000)
-          return {
-            title,
-            time_date: day.toISOString().slice(0, 10),
-            illustration: JSON.stringify([`/pictures/news-${(i % 4) + 1}.svg`]),
-            link_url: `/news/${n}.html`,
-            created_at: day.getTime(),
-          }
-        }),
-      )
-      .execute()
-    await trx
-      .insertInto('banners')
-      .values([
-        { image_url: '/pictures/banner-1.svg', link_url: '/news/01.html', sort: 0 },
-        { image_url: '/pictures/banner-2.svg', link_url: '/about-app.html', sort: 1 },
-        { image_url: '/pictures/banner-3.svg', link_url: '', sort: 2 },
-      ])
-      .execute()
-    await trx
-      .insertInto('versions')
-      .values([
-        { os: WEB_OS, version_num: WEB_VERSION, addr: '/' },
-        { os: 'android', version_num: '1.0.9', addr: '/download/orvanta-1.0.9.apk' },
-        { os: 'ios', version_num: '1.0.9', addr: '/download.html' },
-      ])
-      .execute()
-    await putSetting(
-      trx,
-      NOTICE_KEY,
-      '欢迎使用 Orvanta：每天坚持刷题，错题及时复习，祝各位住培医师顺利通过结业考核！',
-    )
-    await putSetting(trx, LINKS_SWITCH_KEY, '1')
+const hasContent = async (db: Db) =>
+  (await db.selectFrom('kemus').select('id').limit(1).executeTakeFirst()) !== undefined
+
+/**
+ * Fills an empty database with the demo content; a database with any exam category is left
+ * alone. Several processes may start on one empty database at once: the check is repeated in
+ * the seeding transaction, which holds the write lock from its start (SQLite) or an advisory
+ * lock (PostgreSQL), so exactly one of them seeds.
+ */
+export async function seedDemoIfEmpty(db: Db, dialect: Dialect): Promise<boolean> {
+  if (await hasContent(db)) return false
+  return db.connection().execute(async (conn) => {
+    await sql.raw(dialect === 'sqlite' ? 'begin immediate' : 'begin').execute(conn)
+    try {
+      if (dialect === 'postgres')
+        await sql`select pg_advisory_xact_lock(hashtext('seed'))`.execute(conn)
+      const seeded = !(await hasContent(conn))
+      if (seeded) await seed(conn)
+      await sql`commit`.execute(conn)
+      return seeded
+    } catch (e) {
+      await sql`rollback`.execute(conn)
+      throw e
+    }
   })
-  return true
+}
+
+async function seed(trx: Db) {
+  await importInto(trx, demoDocument())
+  const base = Date.UTC(2025, 0, 6, 1, 30)
+  await trx
+    .insertInto('news')
+    .values(
+      NEWS_TITLES.map((title, i) => {
+        const n = String(i + 1).padStart(2, '0')
+        const day = new Date(base + i * 5 * 86400_000)
+        return {
+          title,
+          time_date: day.toISOString().slice(0, 10),
+          illustration: JSON.stringify([`/pictures/news-${(i % 4) + 1}.svg`]),
+          link_url: `/news/${n}.html`,
+          created_at: day.getTime(),
+        }
+      }),
+    )
+    .execute()
+  await trx
+    .insertInto('banners')
+    .values([
+      { image_url: '/pictures/banner-1.svg', link_url: '/news/01.html', sort: 0 },
+      { image_url: '/pictures/banner-2.svg', link_url: '/about-app.html', sort: 1 },
+      { image_url: '/pictures/banner-3.svg', link_url: '', sort: 2 },
+    ])
+    .execute()
+  await trx
+    .insertInto('versions')
+    .values([
+      { os: WEB_OS, version_num: WEB_VERSION, addr: '/' },
+      { os: 'android', version_num: '1.0.9', addr: '/download/orvanta-1.0.9.apk' },
+      { os: 'ios', version_num: '1.0.9', addr: '/download.html' },
+    ])
+    .execute()
+  await putSetting(
+    trx,
+    NOTICE_KEY,
+    '欢迎使用 Orvanta：每天坚持刷题，错题及时复习，祝各位住培医师顺利通过结业考核！',
+  )
+  await putSetting(trx, LINKS_SWITCH_KEY, '1')
 }

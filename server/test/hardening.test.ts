@@ -1,0 +1,460 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import http from 'node:http'
+import net from 'node:net'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { AddressInfo } from 'node:net'
+import SQLite from 'better-sqlite3'
+import pg from 'pg'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DEFAULT_LIMITS } from '../src/config.ts'
+import {
+  PASSWORD,
+  freshDatabase,
+  newPhone,
+  newUser,
+  register,
+  startServer,
+  tmpDir,
+  type TestServer,
+} from './helpers.ts'
+
+const MIN = 60_000
+const onPostgres = Boolean(process.env.TEST_DATABASE_URL)
+
+let t: TestServer
+beforeAll(async () => {
+  t = await startServer({ seed: 'none' })
+})
+afterAll(() => t.close())
+
+type Answer = Record<string, unknown> & { Code: number }
+
+/** A request as it comes from the client address `ip`. */
+async function postFrom(
+  s: TestServer,
+  ip: string,
+  url: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<Answer> {
+  const res = await s.app.inject({
+    method: 'POST',
+    url,
+    remoteAddress: ip,
+    headers: { 'content-type': 'application/json', ...headers },
+    payload: JSON.stringify(body),
+  })
+  return res.json()
+}
+
+const login = (ip: string, Phone: string, Pwd: string) =>
+  postFrom(t, ip, '/v1/user/login', { Phone, Pwd })
+
+/** Runs `fn` with some limits changed on the shared server, then puts them back. */
+async function withLimits(limits: Partial<typeof DEFAULT_LIMITS>, fn: () => Promise<void>) {
+  const saved = { ...t.config.limits }
+  Object.assign(t.config.limits, limits)
+  try {
+    await fn()
+  } finally {
+    Object.assign(t.config.limits, saved)
+  }
+}
+
+describe('login limits', () => {
+  it('checks at most ten passwords of a parallel burst, and refuses the right one after them', async () => {
+    const phone = await register(t)
+    await withLimits(
+      { loginFailuresPerClient: DEFAULT_LIMITS.loginFailuresPerClient },
+      async () => {
+        const wrong = Array.from({ length: 59 }, (_, i) =>
+          login('10.1.0.1', phone, `wrong-${i}-pw`),
+        )
+        const all = await Promise.all([...wrong, login('10.1.0.1', phone, PASSWORD)])
+        const codes = all.map((a) => a.Code)
+        expect(codes.filter((c) => c === 10002).length).toBeLessThanOrEqual(10)
+        expect(codes.filter((c) => c === 10005).length).toBeGreaterThanOrEqual(50)
+        // Ten wrong ones came first in the burst: the right password arrives at a locked client.
+        expect(codes.at(-1)).toBe(10005)
+      },
+    )
+  })
+
+  it('locks only the client that failed; the owner elsewhere logs in and clears the count', async () => {
+    const phone = await register(t)
+    for (let i = 0; i < 10; i++)
+      expect((await login('10.2.0.1', phone, 'guess-pw')).Code).toBe(10002)
+    expect((await login('10.2.0.1', phone, PASSWORD)).Code).toBe(10005)
+    expect((await login('10.2.0.2', phone, PASSWORD)).Code).toBe(10000)
+    // The success cleared the failures of the phone.
+    expect((await login('10.2.0.1', phone, PASSWORD)).Code).toBe(10000)
+  })
+
+  it('refuses a client that fails over many phones', async () => {
+    await withLimits({ loginFailuresPerClient: 5 }, async () => {
+      for (let i = 0; i < 5; i++)
+        expect((await login('10.3.0.1', newPhone(), 'guess-pw')).Code).toBe(10002)
+      expect((await login('10.3.0.1', newPhone(), 'guess-pw')).Code).toBe(10005)
+      expect((await login('10.3.0.2', newPhone(), 'guess-pw')).Code).toBe(10002)
+      t.clock.advance(15 * MIN + 1)
+      expect((await login('10.3.0.1', newPhone(), 'guess-pw')).Code).toBe(10002)
+    })
+  })
+
+  it.each([
+    ['8 KB of text', 'x'.repeat(8000)],
+    ['ten digits', '1380013800'],
+    ['a leading 2', '23800138000'],
+    ['letters', '1380013800a'],
+  ])('refuses a phone of %s before looking it up, and stores nothing', async (_n, Phone) => {
+    const before = await t.rows<{ n: number }>('select count(*) as n from login_failures')
+    expect((await login('10.4.0.1', Phone, 'whatever-pw')).Code).toBe(10001)
+    const after = await t.rows<{ n: number }>('select count(*) as n from login_failures')
+    expect(Number(after[0].n)).toBe(Number(before[0].n))
+  })
+
+  it('removes failure rows once their window is over', async () => {
+    const phones = [newPhone(), newPhone(), newPhone()]
+    for (const p of phones) await login('10.5.0.1', p, 'guess-pw')
+    const left = async () =>
+      Number(
+        (
+          await t.rows<{ n: number }>(
+            `select count(*) as n from login_failures where phone in ('${phones.join("','")}')`,
+          )
+        )[0].n,
+      )
+    expect(await left()).toBe(3)
+    t.clock.advance(16 * MIN)
+    await login('10.5.0.1', newPhone(), 'guess-pw')
+    expect(await left()).toBe(0)
+  })
+})
+
+describe('SMS limits across phones', () => {
+  const getCode = (ip: string, Phone: string, Type = 1, headers?: Record<string, string>) =>
+    postFrom(t, ip, '/v1/user/getCode', { Phone, Type }, headers)
+
+  it('limits the codes one client asks for, before any account lookup', async () => {
+    const registered = await register(t)
+    await withLimits({ accountPerClientHour: 5 }, async () => {
+      const before = t.sms.length
+      for (let i = 0; i < 5; i++) expect((await getCode('10.6.0.1', newPhone())).Code).toBe(10000)
+      expect(t.sms.length).toBe(before + 5)
+      // A registered phone answers the limit too, not "already registered".
+      expect((await getCode('10.6.0.1', registered)).Code).toBe(10008)
+      expect((await getCode('10.6.0.1', newPhone())).Code).toBe(10008)
+      expect(
+        (
+          await postFrom(t, '10.6.0.1', '/v1/user/retrievePwd', {
+            Phone: newPhone(),
+            Pwd: PASSWORD,
+            Code: '000000',
+          })
+        ).Code,
+      ).toBe(10005)
+      expect(t.sms.length).toBe(before + 5)
+      expect((await getCode('10.6.0.2', newPhone())).Code).toBe(10000)
+      t.clock.advance(60 * MIN + 1)
+      expect((await getCode('10.6.0.1', newPhone())).Code).toBe(10000)
+    })
+  })
+
+  it('keeps a budget of codes per hour for the whole server', async () => {
+    t.clock.advance(60 * MIN + 1)
+    await withLimits({ smsPerHour: 3 }, async () => {
+      for (let i = 0; i < 3; i++)
+        expect((await getCode(`10.7.0.${i + 1}`, newPhone())).Code).toBe(10000)
+      expect((await getCode('10.7.0.9', newPhone())).Code).toBe(10008)
+    })
+    t.clock.advance(60 * MIN + 1)
+  })
+
+  it('believes X-Forwarded-For only from the proxies of TRUST_PROXY', async () => {
+    const spoof = (i: number) => ({ 'x-forwarded-for': `192.0.2.${i}` })
+    await withLimits({ accountPerClientHour: 2 }, async () => {
+      for (let i = 0; i < 2; i++)
+        expect((await getCode('10.8.0.1', newPhone(), 1, spoof(i))).Code).toBe(10000)
+      expect((await getCode('10.8.0.1', newPhone(), 1, spoof(9))).Code).toBe(10008)
+    })
+    const proxied = await startServer({ seed: 'none', env: { TRUST_PROXY: '10.8.0.0/24' } })
+    try {
+      proxied.config.limits.accountPerClientHour = 2
+      const ask = (ip: string, h: Record<string, string>) =>
+        postFrom(proxied, ip, '/v1/user/getCode', { Phone: newPhone(), Type: 1 }, h)
+      for (let i = 0; i < 2; i++) expect((await ask('10.8.0.5', spoof(1))).Code).toBe(10000)
+      expect((await ask('10.8.0.5', spoof(1))).Code).toBe(10008)
+      expect((await ask('10.8.0.5', spoof(2))).Code).toBe(10000)
+      // Not from a trusted proxy: the header is ignored, the socket address counts.
+      for (let i = 0; i < 2; i++) expect((await ask('10.9.0.1', spoof(i + 10))).Code).toBe(10000)
+      expect((await ask('10.9.0.1', spoof(20))).Code).toBe(10008)
+    } finally {
+      await proxied.close()
+    }
+  })
+})
+
+describe('texts', () => {
+  it.each([
+    ['a lone high surrogate', '\ud800ab'],
+    ['a lone low surrogate', 'ab\udc00'],
+    ['a reversed pair', '\udc00\ud800'],
+  ])('refuses %s and stores nothing', async (_n, Content) => {
+    const { key } = await newUser(t)
+    const res = await t.post('/v1/user/feedback/upload', { SessionKey: key, Content })
+    expect(res.Code).toBe(10001)
+    const list = await t.post('/v1/user/feedback/getAssoc', {
+      SessionKey: key,
+      Page: 1,
+      PageCount: 6,
+    })
+    expect(list.Feedbacks).toEqual([])
+  })
+
+  it('keeps a text with characters outside the BMP exactly', async () => {
+    const { key } = await newUser(t)
+    const Content = '好题😀𠀀!'
+    expect((await t.post('/v1/user/feedback/upload', { SessionKey: key, Content })).Code).toBe(
+      10000,
+    )
+    const list = await t.post('/v1/user/feedback/getAssoc', {
+      SessionKey: key,
+      Page: 1,
+      PageCount: 6,
+    })
+    expect((list.Feedbacks as { Content: string }[])[0].Content).toBe(Content)
+  })
+})
+
+describe('HTTP answers', () => {
+  it('sends the security headers and no-store on API answers', async () => {
+    for (const url of ['/v1/banner/list', '/v1/no/such']) {
+      const res = await t.app.inject({
+        method: 'POST',
+        url,
+        headers: { 'content-type': 'application/json' },
+        payload: '{"SessionKey":""}',
+      })
+      expect(res.headers['cache-control']).toBe('no-store')
+      expect(res.headers['x-content-type-options']).toBe('nosniff')
+      expect(res.headers['referrer-policy']).toBeTruthy()
+      expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'")
+    }
+  })
+
+  it('lets only the app frame the content pages and nothing frame the app', async () => {
+    const dist = tmpDir()
+    const boot = 'document.title = "app"'
+    fs.writeFileSync(
+      path.join(dist, 'index.html'),
+      `<title>app</title><style>p{}</style><script>${boot}</script><script src="/a.js"></script>`,
+    )
+    const s = await startServer({ seed: 'none', env: { DIST_DIR: dist } })
+    try {
+      const page = await s.app.inject({ method: 'GET', url: '/about-app.html' })
+      const pageCsp = String(page.headers['content-security-policy'])
+      expect(pageCsp).toMatch(/frame-ancestors 'self' [^;]*capacitor:\/\/localhost/)
+      expect(page.headers['x-content-type-options']).toBe('nosniff')
+      expect(page.headers['cache-control']).not.toBe('no-store')
+
+      const app = await s.app.inject({ method: 'GET', url: '/' })
+      const appCsp = String(app.headers['content-security-policy'])
+      expect(app.headers['x-frame-options']).toBe('DENY')
+      for (const rule of [
+        "frame-ancestors 'none'",
+        "script-src 'self'",
+        "worker-src 'self'",
+        "manifest-src 'self'",
+        "frame-src 'self' http: https:",
+        "connect-src 'self' http://orvanta.test",
+      ])
+        expect(appCsp).toContain(rule)
+      // The inline boot script and style of the page, by hash; no other inline code.
+      const hash = (text: string) => crypto.createHash('sha256').update(text).digest('base64')
+      expect(appCsp).toContain(`script-src 'self' 'sha256-${hash(boot)}';`)
+      expect(appCsp).toContain(`style-src 'self' 'sha256-${hash('p{}')}';`)
+      expect(appCsp).not.toContain('unsafe-inline')
+    } finally {
+      await s.close()
+      fs.rmSync(dist, { recursive: true, force: true })
+    }
+  })
+
+  it('answers a preflight without Origin as JSON with a Code', async () => {
+    const res = await t.app.inject({ method: 'OPTIONS', url: '/v1/banner/list' })
+    expect(res.statusCode).toBe(400)
+    expect(res.headers['content-type']).toMatch(/^application\/json/)
+    expect(res.json().Code).toBe(10001)
+  })
+})
+
+const root = fileURLToPath(new URL('../..', import.meta.url))
+
+/** A server process on the database `url`; resolves once it listens. */
+function startProcess(url: string, dir: string): Promise<ChildProcess> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(root, 'server/src/main.ts')],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATABASE_URL: url,
+        SMS_OUTBOX: path.join(dir, 'outbox.jsonl'),
+        DIST_DIR: path.join(dir, 'dist'),
+        SEED: 'demo',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  )
+  return new Promise((resolve, reject) => {
+    let out = ''
+    child.stdout!.on('data', (c) => {
+      out += c
+      if (out.includes('listening on')) resolve(child)
+    })
+    child.stderr!.on('data', (c) => (out += c))
+    child.on('exit', (code) => reject(new Error(`server exited (${code}): ${out}`)))
+  })
+}
+
+/** The server on a real port, for what only Node's HTTP parser sees. */
+async function listening(s: TestServer) {
+  await s.app.listen({ port: 0, host: '127.0.0.1' })
+  return (s.app.server.address() as AddressInfo).port
+}
+
+describe('on a real socket', () => {
+  let port: number
+  let s: TestServer
+  beforeAll(async () => {
+    s = await startServer({ seed: 'none' })
+    port = await listening(s)
+  })
+  afterAll(() => s.close())
+
+  it('answers an address over 16 KB as JSON with a Code', async () => {
+    const res = await new Promise<{ status: number; type: string; body: string }>((ok, fail) => {
+      const req = http.request(
+        { port, host: '127.0.0.1', method: 'POST', path: `/v1/banner/list?${'a'.repeat(20_000)}` },
+        (r) => {
+          let body = ''
+          r.on('data', (c) => (body += c))
+          r.on('end', () => ok({ status: r.statusCode!, type: r.headers['content-type']!, body }))
+        },
+      )
+      req.on('error', fail)
+      req.end()
+    })
+    expect(res.status).toBe(431)
+    expect(res.type).toMatch(/^application\/json/)
+    expect(JSON.parse(res.body).Code).toBe(10001)
+  })
+
+  it('ends a request whose headers or body trickle in, within 15 s', async () => {
+    /** Sends `head` then one byte of `rest` every 300 ms; resolves with the time until closed. */
+    const trickle = (head: string, rest: string) =>
+      new Promise<{ ms: number; answer: string }>((ok) => {
+        const started = Date.now()
+        const socket = net.connect(port, '127.0.0.1')
+        let answer = ''
+        let i = 0
+        socket.write(head)
+        const timer = setInterval(() => {
+          if (i < rest.length && socket.writable) socket.write(rest[i++])
+        }, 300)
+        socket.on('data', (c) => (answer += c))
+        socket.on('error', () => {})
+        socket.on('close', () => {
+          clearInterval(timer)
+          ok({ ms: Date.now() - started, answer })
+        })
+      })
+    const body = JSON.stringify({ SessionKey: '' }).padEnd(200, ' ')
+    const [headers, bodies] = await Promise.all([
+      trickle('POST /v1/banner/list HTTP/1.1\r\n', 'Host: x\r\n'.repeat(100)),
+      trickle(
+        'POST /v1/banner/list HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+          `Content-Length: ${body.length}\r\n\r\n`,
+        body,
+      ),
+    ])
+    for (const r of [headers, bodies]) {
+      expect(r.ms).toBeLessThan(15_000)
+      expect(r.answer).toMatch(/^HTTP\/1.1 408/)
+      expect(JSON.parse(r.answer.slice(r.answer.indexOf('\r\n\r\n') + 4)).Code).toBe(10001)
+    }
+  }, 30_000)
+})
+
+describe('storage', () => {
+  it.skipIf(onPostgres)(
+    'creates the database and its WAL files readable by their owner only',
+    async () => {
+      await newUser(t)
+      const file = (t.config.database as { path: string }).path
+      for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+        expect(fs.statSync(f).mode & 0o777).toBe(0o600)
+      }
+    },
+  )
+
+  it('seeds once when two servers start on one empty database', async () => {
+    const dir = tmpDir()
+    const { database, drop } = await freshDatabase(dir)
+    const url = database.kind === 'sqlite' ? `sqlite:${database.path}` : database.url
+    // Processes: two SQLite connections in one thread would wait for each other.
+    const children = await Promise.all([0, 1].map(() => startProcess(url, dir)))
+    try {
+      const query = async (text: string) => {
+        if (database.kind === 'sqlite') {
+          const file = new SQLite(database.path)
+          try {
+            const st = file.prepare(text)
+            return (st.reader ? st.all() : (st.run(), [])) as Record<string, unknown>[]
+          } finally {
+            file.close()
+          }
+        }
+        const client = new pg.Client({ connectionString: database.url })
+        await client.connect()
+        try {
+          return (await client.query(text)).rows as Record<string, unknown>[]
+        } finally {
+          await client.end()
+        }
+      }
+      const count = async (table: string) =>
+        Number((await query(`select count(*) as n from ${table}`))[0].n)
+      expect(await count('news')).toBe(13)
+      expect(await count('banners')).toBe(3)
+      const cats = await query(
+        'select zy_id, title, count(*) as n from categories group by zy_id, title',
+      )
+      expect(cats.every((c) => Number(c.n) === 1)).toBe(true)
+      expect(Number(await count('questions'))).toBe(
+        Number((await query('select sum(question_count) as n from categories'))[0].n),
+      )
+      // The key the import relies on: one category of a title per bank.
+      await expect(
+        query(
+          `insert into categories (zy_id, title, sort) values (${Number(cats[0].zy_id)}, '${String(cats[0].title)}', 99)`,
+        ),
+      ).rejects.toThrow(/unique/i)
+    } finally {
+      await Promise.all(
+        children.map((c) => {
+          c.kill('SIGTERM')
+          return new Promise((r) => c.once('exit', r))
+        }),
+      )
+      await drop()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
