@@ -109,7 +109,8 @@ interface AxeViolation {
  * label, whose colour (#00BFFF on the white tab bar) is fixed for the app.
  */
 export async function expectAccessible(page: Page) {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource })
+  // Evaluated, not added as a script tag: the app's Content-Security-Policy forbids inline scripts.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource)
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(ctx: unknown): Promise<unknown> } }).axe
     const result = (await axe.run(document)) as { violations: AxeViolation[] }
