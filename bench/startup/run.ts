@@ -1,11 +1,19 @@
 /**
  * Start-up benchmark: the JavaScript the first screen loads (gzipped) and the time
- * from navigation to the first page rendered, each against a bare Vue page built
+ * from navigation until a user sees the first page, each against a bare Vue page built
  * with the same toolchain in the same run. Prints ratios; asserts nothing.
+ *
+ * The app runs its real home tab against scripted answers of the API (the demo
+ * content: three banners with their pictures, the notice, the links switch, a guest's
+ * specialty answer, the version), served with the built app from one local server.
+ * Both pages show the same launch screen and close it the same way (a 0.2 s fade
+ * after the first frame); the clock stops when the launch screen has gone, fade
+ * included, and for the app not before the banner picture, the notice and the four
+ * cards are on the page.
  */
 import { createServer, type Server } from 'node:http'
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises'
-import { extname, join, normalize, resolve } from 'node:path'
+import { basename, extname, join, normalize, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
@@ -16,14 +24,77 @@ const ROOT = resolve(import.meta.dirname, '../..')
 const WORK = join(ROOT, '.tmp', 'bench-startup')
 const RUNS = Number(process.env.BENCH_RUNS ?? 25)
 const FIRST_PAGE_MARK = 'orvanta:first-page'
+const PICTURES = join(ROOT, 'server/content/pictures')
 
+/** The launch screen of the app's index.html, and its closing as the app does it. */
+const LAUNCH_STYLE = `#boot-screen{position:fixed;inset:0;z-index:100;background:#58d3f7;display:flex;
+align-items:center;justify-content:center;font:600 28px sans-serif;color:#fff;transition:opacity .2s}
+#boot-screen.boot-screen-closing{opacity:0}`
 const BARE_HTML = `<!doctype html><html><head><meta charset="UTF-8" />
-<meta name="viewport" content="width=device-width, initial-scale=1" /><title>bare</title></head>
-<body><div id="app"></div><script type="module" src="./main.ts"></script></body></html>`
+<meta name="viewport" content="width=device-width, initial-scale=1" /><title>bare</title>
+<style>${LAUNCH_STYLE}</style></head>
+<body><div id="boot-screen" aria-hidden="true">Orvanta</div><div id="app"></div>
+<script type="module" src="./main.ts"></script></body></html>`
 const BARE_MAIN = `import { createApp, h } from 'vue'
 createApp({ render: () => h('h1', 'Orvanta') }).mount('#app')
-requestAnimationFrame(() => performance.mark('${FIRST_PAGE_MARK}'))
+requestAnimationFrame(() => {
+  performance.mark('${FIRST_PAGE_MARK}')
+  const screen = document.getElementById('boot-screen')
+  screen.classList.add('boot-screen-closing')
+  setTimeout(() => screen.remove(), 200)
+})
 `
+
+/** The demo content, as the API server answers a guest. */
+function scriptedAnswer(path: string, origin: string): object {
+  const banner = (n: number, link: string) => ({
+    ImageUrl: `${origin}/pictures/banner-${n}.svg`,
+    ImageLinkUrl: link && origin + link,
+  })
+  switch (path) {
+    case '/v1/banner/list':
+      return {
+        Code: 10000,
+        Banners: [banner(1, '/news/01.html'), banner(2, '/about-app.html'), banner(3, '')],
+      }
+    case '/v1/kaoShi/sysNotify/get':
+      return {
+        Code: 10000,
+        Value: '欢迎使用 Orvanta：每天坚持刷题，错题及时复习，祝各位住培医师顺利通过结业考核！',
+      }
+    case '/v1/sys/fabu/getWaiLianDisplay':
+      return { Code: 10000, Status: 1 }
+    case '/v1/app/version/getLatestVersion':
+      return { Code: 10000, VersionNum: '1.0.8', Addr: origin + '/' }
+    default:
+      return { Code: 10004 }
+  }
+}
+
+/**
+ * Installed before the page's own code: records when the launch screen has gone and,
+ * for the app, when the home's banner picture, notice and cards are on the page.
+ */
+const WATCH_SCRIPT = `(() => {
+  const seen = {}
+  window.__startup = seen
+  const homeShown = () => {
+    const home = document.querySelector('[data-page="pages/home/home"]')
+    if (!home) return false
+    const picture = home.querySelector('.carousel-picture')
+    const notice = home.querySelector('.notice-text')
+    return !!picture && picture.complete && picture.naturalWidth > 0 &&
+      !!notice && notice.textContent.trim() !== '' && home.querySelectorAll('.card').length === 4
+  }
+  const check = () => {
+    const now = performance.now()
+    if (seen.launchGone === undefined && document.body && !document.getElementById('boot-screen'))
+      seen.launchGone = now
+    if (seen.homeShown === undefined && homeShown()) seen.homeShown = now
+  }
+  new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true })
+  document.addEventListener('load', check, true)
+})()`
 
 async function buildBoth(): Promise<{ app: string; bare: string }> {
   await rm(WORK, { recursive: true, force: true })
@@ -33,7 +104,11 @@ async function buildBoth(): Promise<{ app: string; bare: string }> {
   await writeFile(join(bareSrc, 'main.ts'), BARE_MAIN)
   const app = join(WORK, 'app')
   const bare = join(WORK, 'bare')
-  await build({ root: ROOT, logLevel: 'warn', build: { outDir: app, emptyOutDir: true } })
+  await build({
+    root: ROOT,
+    logLevel: 'warn',
+    build: { outDir: app, emptyOutDir: true, manifest: 'manifest.json' },
+  })
   await build({
     root: bareSrc,
     base: './',
@@ -57,13 +132,18 @@ const TYPES: Record<string, string> = {
 
 function serve(folder: string): Promise<{ server: Server; url: string }> {
   const server = createServer(async (req, res) => {
+    const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0]))
     if (req.method === 'POST') {
-      res.writeHead(200, { 'content-type': 'application/json' }).end('{"Code":10004}')
+      req.resume()
+      const origin = `http://${req.headers.host}`
+      res.writeHead(200, { 'content-type': 'application/json' })
+      res.end(JSON.stringify(scriptedAnswer(path, origin)))
       return
     }
-    const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0]))
-    const file = join(folder, path.endsWith('/') ? path + 'index.html' : path)
-    if (!file.startsWith(folder)) return void res.writeHead(403).end()
+    const file = path.startsWith('/pictures/')
+      ? join(PICTURES, basename(path))
+      : join(folder, path.endsWith('/') ? path + 'index.html' : path)
+    if (!file.startsWith(folder) && !file.startsWith(PICTURES)) return void res.writeHead(403).end()
     try {
       const body = await readFile(file)
       res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' })
@@ -87,10 +167,77 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
 }
 
+/** The start-up bundle: the entry chunk and every chunk it imports statically. */
+async function startupChunks(app: string): Promise<Set<string>> {
+  type Chunk = { file: string; isEntry?: boolean; imports?: string[] }
+  const manifest = JSON.parse(await readFile(join(app, 'manifest.json'), 'utf8')) as Record<
+    string,
+    Chunk
+  >
+  const files = new Set<string>()
+  const visit = (key: string) => {
+    const chunk = manifest[key]
+    if (!chunk || files.has(chunk.file)) return
+    files.add(chunk.file)
+    for (const next of chunk.imports ?? []) visit(next)
+  }
+  for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) visit(key)
+  return files
+}
+
+interface Run {
+  /** Gzipped bytes of the scripts of the start-up bundle. */
+  firstScreenJs: number
+  /** Gzipped bytes of every script loaded until the clock stopped. */
+  loadedJs: number
+  rendered: number
+  seen: number
+}
+
+async function measure(
+  page: import('playwright-core').Page,
+  url: string,
+  firstScreen: (file: string) => boolean,
+  waitForHome: boolean,
+): Promise<Run> {
+  const scripts: Array<{ url: string; body: Promise<Buffer> }> = []
+  page.on('response', (response) => {
+    if (response.request().resourceType() === 'script')
+      scripts.push({ url: response.url(), body: response.body() })
+  })
+  await page.addInitScript(WATCH_SCRIPT)
+  await page.goto(url)
+  // A string, not a function: the TypeScript runner would add helpers the page lacks.
+  const times = (await page.evaluate(`new Promise((done) => {
+    const find = () => {
+      const entry = performance.getEntriesByName(${JSON.stringify(FIRST_PAGE_MARK)})[0]
+      const seen = window.__startup
+      if (entry && seen.launchGone !== undefined && (${waitForHome} ? seen.homeShown !== undefined : true))
+        done({ rendered: entry.startTime, seen: Math.max(seen.launchGone, seen.homeShown ?? 0) })
+      else setTimeout(find, 5)
+    }
+    find()
+  })`)) as { rendered: number; seen: number }
+  // What arrived before the clock stopped, and nothing later.
+  const loaded = [...scripts]
+  const sizes = await Promise.all(
+    loaded.map(async (s) => ({
+      file: new URL(s.url).pathname.replace(/^\//, ''),
+      gzip: gzipSync(await s.body, { level: 9 }).length,
+    })),
+  )
+  return {
+    firstScreenJs: sizes.filter((s) => firstScreen(s.file)).reduce((sum, s) => sum + s.gzip, 0),
+    loadedJs: sizes.reduce((sum, s) => sum + s.gzip, 0),
+    ...times,
+  }
+}
+
 async function main() {
   const executablePath = findChromium()
   if (!executablePath) throw new Error('no Chromium found: set CHROMIUM_PATH')
   const { app, bare } = await buildBoth()
+  const appStartup = await startupChunks(app)
   const servers = { app: await serve(app), bare: await serve(bare) }
   process.env.XDG_CONFIG_HOME = join(WORK, 'xdg-config')
   process.env.XDG_CACHE_HOME = join(WORK, 'xdg-cache')
@@ -98,36 +245,16 @@ async function main() {
     executablePath,
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
   })
-  const results: Record<'app' | 'bare', { js: number; times: number[] }> = {
-    app: { js: 0, times: [] },
-    bare: { js: 0, times: [] },
-  }
+  const results: Record<'app' | 'bare', Run[]> = { app: [], bare: [] }
   try {
     for (let run = 0; run < RUNS; run++) {
       // Alternate the two so that a noisy moment of the machine hits both alike.
       for (const name of run % 2 ? (['bare', 'app'] as const) : (['app', 'bare'] as const)) {
         const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
         const page = await context.newPage()
-        const scripts: Promise<Buffer>[] = []
-        page.on('response', (response) => {
-          if (response.request().resourceType() === 'script') scripts.push(response.body())
-        })
-        await page.goto(servers[name].url)
-        // A string, not a function: the TypeScript runner would add helpers the page lacks.
-        const time = (await page.evaluate(`new Promise((done) => {
-          const find = () => {
-            const entry = performance.getEntriesByName(${JSON.stringify(FIRST_PAGE_MARK)})[0]
-            if (entry) done(entry.startTime)
-            else setTimeout(find, 5)
-          }
-          find()
-        })`)) as number
-        results[name].times.push(time)
-        const bodies = await Promise.all(scripts)
-        results[name].js = bodies.reduce(
-          (sum, body) => sum + gzipSync(body, { level: 9 }).length,
-          0,
-        )
+        // The bare page is one bundle: all of it is its first screen.
+        const firstScreen = name === 'app' ? (f: string) => appStartup.has(f) : () => true
+        results[name].push(await measure(page, servers[name].url, firstScreen, name === 'app'))
         await context.close()
       }
     }
@@ -135,17 +262,21 @@ async function main() {
     await browser.close()
     for (const { server } of Object.values(servers)) server.close()
   }
-  const jsRatio = results.app.js / results.bare.js
-  const timeRatio = median(results.app.times) / median(results.bare.times)
   const kb = (bytes: number) => (bytes / 1024).toFixed(1) + ' kB'
   const ms = (value: number) => value.toFixed(1) + ' ms'
+  const med = (name: 'app' | 'bare', key: keyof Run) => median(results[name].map((r) => r[key]))
+  const line = (label: string, key: keyof Run, format: (v: number) => string, target: string) => {
+    const [a, b] = [med('app', key), med('bare', key)]
+    console.log(
+      `${label}: app ${format(a)}, bare Vue page ${format(b)}, ratio ${(a / b).toFixed(3)}${target}`,
+    )
+  }
   console.log(`start-up benchmark, ${RUNS} runs each, headless Chromium at 390x844`)
-  console.log(
-    `first-screen JavaScript (gzip): app ${kb(results.app.js)}, bare Vue page ${kb(results.bare.js)}, ratio ${jsRatio.toFixed(2)} (target <= 2)`,
-  )
-  console.log(
-    `time to first page (median): app ${ms(median(results.app.times))}, bare Vue page ${ms(median(results.bare.times))}, ratio ${timeRatio.toFixed(2)} (target <= 1.5)`,
-  )
+  console.log('the app: its home tab with the demo banners, notice and cards (scripted answers)')
+  line('first-screen JavaScript (gzip, start-up bundle)', 'firstScreenJs', kb, ' (target <= 1.5)')
+  line('JavaScript loaded until the page is seen (gzip)', 'loadedJs', kb, '')
+  line('time to first page rendered (median)', 'rendered', ms, ' (target <= 1.5)')
+  line('time until the page is seen, launch screen gone (median)', 'seen', ms, '')
 }
 
 main().catch((error: unknown) => {

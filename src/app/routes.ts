@@ -3,6 +3,8 @@ import type { PageDefinition } from './router'
 import type { PageClass, PageContext } from './page'
 import * as EmptyModule from '../pages/empty'
 import * as EmptyView from '../pages/empty.vue'
+import HomePage from '../pages/home/home'
+import HomeView from '../pages/home/home.vue'
 
 /** A page of the app: what the router needs, and the template the view renders. */
 export interface RouteDefinition extends PageDefinition {
@@ -52,7 +54,12 @@ const sessionQuery = ['title', 'id', 'tiMuType'] as const
 export const ROUTES: readonly RouteDefinition[] = [
   // The first page belongs in the start-up bundle (imported statically): the first screen
   // must not wait for a chunk.
-  page('pages/home/home', { tab: true }, empty, emptyView),
+  page(
+    'pages/home/home',
+    { tab: true },
+    () => Promise.resolve({ default: HomePage }),
+    () => Promise.resolve({ default: HomeView }),
+  ),
   page(
     'pages/user/login',
     { backButton: false },
@@ -77,7 +84,12 @@ export const ROUTES: readonly RouteDefinition[] = [
     () => import('../pages/user/pwd'),
     () => import('../pages/user/pwd.vue'),
   ),
-  page('pages/zixun/zixun', { tab: true }, empty, emptyView),
+  page(
+    'pages/zixun/zixun',
+    { tab: true },
+    () => import('../pages/zixun/zixun'),
+    () => import('../pages/zixun/zixun.vue'),
+  ),
   page(
     'pages/my/my',
     { tab: true },

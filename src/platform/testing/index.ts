@@ -36,6 +36,22 @@ export interface TestAppOptions {
   secrets?: Record<string, string>
   /** Page definitions to use instead of the app's route table. */
   routes?: readonly PageDefinition[]
+  /**
+   * The home tab is the base most tests open other pages over; unless `real`, it opens
+   * as an empty page, so that its own requests do not mix with those under test.
+   */
+  home?: 'quiet' | 'real'
+}
+
+const HOME_PATH = 'pages/home/home'
+
+/** The app's routes with an empty page as the home tab. */
+function withQuietHome(routes: readonly PageDefinition[]): PageDefinition[] {
+  return routes.map((r) =>
+    r.path === HOME_PATH
+      ? { ...r, model: async () => (await import('../../pages/empty')).default }
+      : r,
+  )
 }
 
 export interface TestApp {
@@ -87,7 +103,9 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
   const browser = new FakeBrowser()
   const downloader = new FakeDownloader()
   const installer = new FakeInstaller()
-  const router = new Router(options.routes ?? ROUTES)
+  const router = new Router(
+    options.routes ?? (options.home === 'real' ? ROUTES : withQuietHome(ROUTES)),
+  )
   router.useContext(
     contextFactory(
       {
