@@ -1,8 +1,6 @@
 import { markRaw, type Component } from 'vue'
 import type { PageDefinition } from './router'
 import type { PageClass, PageContext } from './page'
-import * as EmptyModule from '../pages/empty'
-import * as EmptyView from '../pages/empty.vue'
 import HomePage from '../pages/home/home'
 import HomeView from '../pages/home/home.vue'
 
@@ -44,9 +42,6 @@ function page<V extends Component>(
   }
 }
 
-/** The screens still to come show an empty page; it is part of the start-up bundle. */
-const empty = () => Promise.resolve(EmptyModule)
-const emptyView = () => Promise.resolve(EmptyView)
 const noticeQuery = ['content', 'title'] as const
 const sessionQuery = ['title', 'id', 'tiMuType'] as const
 

@@ -45,13 +45,12 @@ export interface TestAppOptions {
 
 const HOME_PATH = 'pages/home/home'
 
+/** A home tab that asks nothing. */
+class QuietHome {}
+
 /** The app's routes with an empty page as the home tab. */
 function withQuietHome(routes: readonly PageDefinition[]): PageDefinition[] {
-  return routes.map((r) =>
-    r.path === HOME_PATH
-      ? { ...r, model: async () => (await import('../../pages/empty')).default }
-      : r,
-  )
+  return routes.map((r) => (r.path === HOME_PATH ? { ...r, model: async () => QuietHome } : r))
 }
 
 export interface TestApp {
