@@ -12,17 +12,15 @@ import {
   WindowBrowser,
   runtimePlatform,
 } from './platform/web/system'
+import { switchToWaitingVersion } from './platform/web/pendingUpdate'
 
 const shared: Pick<Platform, 'http' | 'addresses'> = {
   http: new FetchTransport(),
   addresses: serverAddresses(import.meta.env, window.location.origin),
 }
 
-if (runtimePlatform() === 'web') {
-  // The service worker lets the browser app start offline; the shells ship their files. The
-  // mode is written out (NATIVE_MODE) so that the native build drops the worker's code.
-  if (import.meta.env.MODE !== 'native')
-    void import('./platform/web/serviceWorker').then((m) => m.startServiceWorker())
+/** The browser app on its web adapters. */
+function bootWeb(): void {
   void boot(
     {
       ...shared,
@@ -39,6 +37,20 @@ if (runtimePlatform() === 'web') {
     },
     '#app',
   )
+}
+
+if (runtimePlatform() === 'web') {
+  // The service worker lets the browser app start offline; the shells ship their files. The
+  // mode is written out (NATIVE_MODE) so that the native build drops the worker's code.
+  if (import.meta.env.MODE === 'native') bootWeb()
+  else
+    void switchToWaitingVersion(navigator.serviceWorker, () => window.location.reload()).then(
+      (reloading) => {
+        if (reloading) return
+        bootWeb()
+        void import('./platform/web/serviceWorker').then((m) => m.startServiceWorker())
+      },
+    )
 } else {
   // Inside the Capacitor shell: the plugins' adapters, loaded only here.
   void import('./platform/native').then(({ nativePlatform }) =>
