@@ -130,6 +130,24 @@ describe('the app frame', () => {
     expect((t.top()?.page as CounterPage).bottoms).toBe(2)
   })
 
+  it('tells the page again when its content grew and it is scrolled to the new end', async () => {
+    const { t, wrapper } = await mountApp()
+    const section = wrapper.find('section').element as HTMLElement
+    let height = 2000
+    Object.defineProperty(section, 'scrollHeight', { get: () => height })
+    Object.defineProperty(section, 'clientHeight', { value: 700 })
+    const scrollTo = async (top: number) => {
+      section.scrollTop = top
+      await wrapper.find('section').trigger('scroll')
+    }
+    await scrollTo(1300)
+    // The next page arrived while the list was at its end; the next scroll lands at the new end.
+    height = 3000
+    await scrollTo(2300)
+    await scrollTo(2300)
+    expect((t.top()?.page as CounterPage).bottoms).toBe(2)
+  })
+
   it('shows a confirm dialog and answers it with the tapped button', async () => {
     const { wrapper, dialogs } = await mountApp()
     const answer = dialogs.confirm({ title: '提示', content: '确定退出吗?' })
