@@ -2,7 +2,7 @@ import './styles.css'
 import { boot, type Platform } from './boot'
 import { serverAddresses } from './app/config'
 import { FetchTransport } from './platform/web/http'
-import { LocalStorageBackend, WebCryptoSecureBackend } from './platform/web/storage'
+import { LazySecureBackend, LocalStorageBackend } from './platform/web/storage'
 import {
   BootScreen,
   BrowserAppEvents,
@@ -25,7 +25,9 @@ function bootWeb(): void {
     {
       ...shared,
       plainStore: new LocalStorageBackend(),
-      secureStore: new WebCryptoSecureBackend(),
+      secureStore: new LazySecureBackend(() =>
+        import('./platform/web/secureStorage').then((m) => new m.WebCryptoSecureBackend()),
+      ),
       system: new BrowserSystemInfo(),
       events: new BrowserAppEvents(),
       updater: {

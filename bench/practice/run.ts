@@ -11,12 +11,12 @@
  * - "下一题" and "提交选项" with 4096 questions, against the same with 10 (work and layout);
  * - JS heap with 4096 questions loaded, against the heap of the parsed JSON alone.
  */
-import { createServer, type Server } from 'node:http'
-import { readFile, rm } from 'node:fs/promises'
-import { extname, join, normalize, resolve } from 'node:path'
+import { rm } from 'node:fs/promises'
+import { join, resolve } from 'node:path'
 import { build } from 'vite'
 import { chromium, type BrowserContext, type Page } from 'playwright-core'
 import { findChromium } from '../../e2e/browser.ts'
+import { median, serveFolder, TYPES } from '../common.ts'
 
 const ROOT = resolve(import.meta.dirname, '../..')
 const WORK = join(ROOT, '.tmp', 'bench-practice')
@@ -200,41 +200,6 @@ Object.assign(window.__bench, {
 
 // ---- plumbing -------------------------------------------------------------
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.webmanifest': 'application/manifest+json',
-}
-
-function serveStatic(folder: string): Promise<{ server: Server; url: string }> {
-  const server = createServer(async (req, res) => {
-    const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0]))
-    if (path === '/blank.html') {
-      res.writeHead(200, { 'content-type': TYPES['.html'] }).end('<!doctype html><body></body>')
-      return
-    }
-    const file = join(folder, path.endsWith('/') ? path + 'index.html' : path)
-    if (!file.startsWith(folder)) return void res.writeHead(403).end()
-    try {
-      const body = await readFile(file)
-      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' })
-      res.end(body)
-    } catch {
-      res.writeHead(404).end()
-    }
-  })
-  return new Promise((done) =>
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      const port = typeof address === 'object' && address ? address.port : 0
-      done({ server, url: `http://127.0.0.1:${port}` })
-    }),
-  )
-}
-
 async function scripted(context: BrowserContext) {
   await context.addInitScript({ content: IN_PAGE })
   await context.route('**/v1/**', async (route) => {
@@ -248,12 +213,6 @@ async function scripted(context: BrowserContext) {
     }
     await route.fulfill({ contentType: 'application/json', body: answerFor(path, body) })
   })
-}
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b)
-  const mid = Math.floor(sorted.length / 2)
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
 }
 
 const inPage = <T>(page: Page, script: string) => page.evaluate(script) as Promise<T>
@@ -323,7 +282,11 @@ async function main() {
   await rm(WORK, { recursive: true, force: true })
   const dist = join(WORK, 'app')
   await build({ root: ROOT, logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } })
-  const { server, url } = await serveStatic(dist)
+  const { server, url } = await serveFolder(dist, (_req, path) =>
+    path === '/blank.html'
+      ? { type: TYPES['.html'], body: '<!doctype html><body></body>' }
+      : undefined,
+  )
   process.env.XDG_CONFIG_HOME = join(WORK, 'xdg-config')
   process.env.XDG_CACHE_HOME = join(WORK, 'xdg-cache')
   const browser = await chromium.launch({

@@ -11,14 +11,14 @@
  * included, and for the app not before the banner picture, the notice and the four
  * cards are on the page.
  */
-import { createServer, type Server } from 'node:http'
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises'
-import { basename, extname, join, normalize, resolve } from 'node:path'
+import { basename, join, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { chromium } from 'playwright-core'
 import { findChromium } from '../../e2e/browser.ts'
+import { median, serveFolder, TYPES, type Special } from '../common.ts'
 
 const ROOT = resolve(import.meta.dirname, '../..')
 const WORK = join(ROOT, '.tmp', 'bench-startup')
@@ -121,52 +121,6 @@ async function buildBoth(): Promise<{ app: string; bare: string }> {
   return { app, bare }
 }
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.webmanifest': 'application/manifest+json',
-}
-
-function serve(folder: string): Promise<{ server: Server; url: string }> {
-  const server = createServer(async (req, res) => {
-    const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0]))
-    if (req.method === 'POST') {
-      req.resume()
-      const origin = `http://${req.headers.host}`
-      res.writeHead(200, { 'content-type': 'application/json' })
-      res.end(JSON.stringify(scriptedAnswer(path, origin)))
-      return
-    }
-    const file = path.startsWith('/pictures/')
-      ? join(PICTURES, basename(path))
-      : join(folder, path.endsWith('/') ? path + 'index.html' : path)
-    if (!file.startsWith(folder) && !file.startsWith(PICTURES)) return void res.writeHead(403).end()
-    try {
-      const body = await readFile(file)
-      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' })
-      res.end(body)
-    } catch {
-      res.writeHead(404).end()
-    }
-  })
-  return new Promise((done) =>
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      const port = typeof address === 'object' && address ? address.port : 0
-      done({ server, url: `http://127.0.0.1:${port}/` })
-    }),
-  )
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  const mid = Math.floor(sorted.length / 2)
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
-}
-
 /** The start-up bundle: the entry chunk and every chunk it imports statically. */
 async function startupChunks(app: string): Promise<Set<string>> {
   type Chunk = { file: string; isEntry?: boolean; imports?: string[] }
@@ -203,7 +157,8 @@ async function measure(
   const scripts: Array<{ url: string; body: Promise<Buffer> }> = []
   page.on('response', (response) => {
     if (response.request().resourceType() === 'script')
-      scripts.push({ url: response.url(), body: response.body() })
+      // A script that arrives after the page has closed counts for nothing.
+      scripts.push({ url: response.url(), body: response.body().catch(() => Buffer.alloc(0)) })
   })
   await page.addInitScript(WATCH_SCRIPT)
   await page.goto(url)
@@ -238,7 +193,18 @@ async function main() {
   if (!executablePath) throw new Error('no Chromium found: set CHROMIUM_PATH')
   const { app, bare } = await buildBoth()
   const appStartup = await startupChunks(app)
-  const servers = { app: await serve(app), bare: await serve(bare) }
+  // The API's scripted answers, and the demo pictures from the server's content.
+  const special: Special = async (req, path) => {
+    if (req.method === 'POST') {
+      req.resume()
+      const answer = scriptedAnswer(path, `http://${req.headers.host}`)
+      return { type: 'application/json', body: JSON.stringify(answer) }
+    }
+    if (path.startsWith('/pictures/'))
+      return { type: TYPES['.svg'], body: await readFile(join(PICTURES, basename(path))) }
+    return undefined
+  }
+  const servers = { app: await serveFolder(app, special), bare: await serveFolder(bare, special) }
   process.env.XDG_CONFIG_HOME = join(WORK, 'xdg-config')
   process.env.XDG_CACHE_HOME = join(WORK, 'xdg-cache')
   const browser = await chromium.launch({
@@ -254,7 +220,9 @@ async function main() {
         const page = await context.newPage()
         // The bare page is one bundle: all of it is its first screen.
         const firstScreen = name === 'app' ? (f: string) => appStartup.has(f) : () => true
-        results[name].push(await measure(page, servers[name].url, firstScreen, name === 'app'))
+        results[name].push(
+          await measure(page, servers[name].url + '/', firstScreen, name === 'app'),
+        )
         await context.close()
       }
     }

@@ -6,13 +6,13 @@
  * Also prints the gzip size of the app's gauge chunk and of the JavaScript loaded before
  * the tap. A stub API answers the rates at once. Prints ratios; asserts nothing.
  */
-import { createServer, type Server } from 'node:http'
 import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises'
-import { extname, join, normalize, resolve } from 'node:path'
+import { join, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { build } from 'vite'
 import { chromium, type Page } from 'playwright-core'
 import { findChromium } from '../../e2e/browser.ts'
+import { median, serveFolder, type Special } from '../common.ts'
 
 const ROOT = resolve(import.meta.dirname, '../..')
 const WORK = join(ROOT, '.tmp', 'bench-stats')
@@ -99,49 +99,6 @@ async function buildBoth(): Promise<{ app: string; bare: string }> {
   return { app, bare }
 }
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.webmanifest': 'application/manifest+json',
-}
-
-/** Serves a built folder; POSTs are the stub API, which fails what it does not know. */
-function serve(folder: string): Promise<{ server: Server; url: string }> {
-  const server = createServer(async (req, res) => {
-    if (req.method === 'POST') {
-      const answer = ANSWERS[req.url ?? ''] ?? { Code: 10001 }
-      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(answer))
-      return
-    }
-    const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0]))
-    const file = join(folder, path.endsWith('/') ? path + 'index.html' : path)
-    if (!file.startsWith(folder)) return void res.writeHead(403).end()
-    try {
-      const body = await readFile(file)
-      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' })
-      res.end(body)
-    } catch {
-      res.writeHead(404).end()
-    }
-  })
-  return new Promise((done) =>
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      const port = typeof address === 'object' && address ? address.port : 0
-      done({ server, url: `http://127.0.0.1:${port}/` })
-    }),
-  )
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  const mid = Math.floor(sorted.length / 2)
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
-}
-
 const gzip = (body: Buffer | string) => gzipSync(body, { level: 9 }).length
 
 /** The gzip size of the built chunk that holds ECharts. */
@@ -198,7 +155,15 @@ async function main() {
   if (!executablePath) throw new Error('no Chromium found: set CHROMIUM_PATH')
   const { app, bare } = await buildBoth()
   const chunk = await gaugeChunk(app)
-  const servers = { app: await serve(app), bare: await serve(bare) }
+  // POSTs are the stub API, which fails what it does not know.
+  const special: Special = (req) =>
+    req.method === 'POST'
+      ? {
+          type: 'application/json',
+          body: JSON.stringify(ANSWERS[req.url ?? ''] ?? { Code: 10001 }),
+        }
+      : undefined
+  const servers = { app: await serveFolder(app, special), bare: await serveFolder(bare, special) }
   process.env.XDG_CONFIG_HOME = join(WORK, 'xdg-config')
   process.env.XDG_CACHE_HOME = join(WORK, 'xdg-cache')
   const browser = await chromium.launch({
@@ -223,7 +188,7 @@ async function main() {
         page.on('response', (response) => {
           if (response.request().resourceType() === 'script') scripts.push(response.body())
         })
-        await page.goto(servers[name].url)
+        await page.goto(servers[name].url + '/')
         if (name === 'app') {
           await page.locator('#boot-screen').waitFor({ state: 'detached' })
           startupJs = (await Promise.all(scripts)).reduce((sum, body) => sum + gzip(body), 0)

@@ -1,7 +1,9 @@
+/* eslint-disable vue/one-component-per-file -- small views of test pages */
 import { describe, expect, it } from 'vitest'
 import { defineComponent, h, nextTick, type PropType } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import AppRoot from './AppRoot.vue'
+import PullRefresh from './PullRefresh.vue'
 import { ViewRegistry } from './views'
 import { ScreenDialogs } from './dialogs'
 import { createTestApp } from '../testing'
@@ -45,6 +47,23 @@ class RefreshingPage extends CounterPage {
   }
 }
 
+/** Its template places the gesture, as a page that refreshes does. */
+const RefreshingView = defineComponent({
+  props: {
+    vm: { type: Object as PropType<RefreshingPage>, required: true },
+    refreshing: { type: Boolean, required: true },
+  },
+  emits: ['refresh'],
+  setup:
+    (props, { emit }) =>
+    () =>
+      h(
+        PullRefresh,
+        { enabled: true, refreshing: props.refreshing, onRefresh: () => emit('refresh') },
+        () => h('p', { class: 'counter' }, `到底 ${props.vm.bottoms}`),
+      ),
+})
+
 /** The code of the feedback page downloads only at the second try. */
 let newsDownloads = 0
 
@@ -53,7 +72,11 @@ const ROUTES: RouteDefinition[] = [
   route('pages/my/my', true),
   route('pages/user/login', false, false),
   route('pages/user/reg', false),
-  { ...route('pages/zixun/zixun', true), model: async () => RefreshingPage },
+  {
+    ...route('pages/zixun/zixun', true),
+    model: async () => RefreshingPage,
+    view: () => RefreshingView,
+  },
   {
     ...route('pages/fuwu/fankuido', false),
     model: async () => {
@@ -168,8 +191,8 @@ describe('the app frame', () => {
       await area.trigger('touchend')
       await nextTick()
     }
-    await pull(300)
-    expect(wrapper.find('.pull-indicator').exists()).toBe(false)
+    // A page without the handler has no gesture at all.
+    expect(wrapper.find('.pull-refresh').exists()).toBe(false)
 
     await t.openTab('/pages/zixun/zixun')
     await nextTick()
