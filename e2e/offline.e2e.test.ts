@@ -114,7 +114,10 @@ describe('a new version', () => {
     await expect.poll(() => page.title(), { timeout: 15_000 }).toBe('Orvanta 2')
     await page.locator('#boot-screen').waitFor({ state: 'detached' })
     await expect.poll(() => tabTexts(page)).toEqual(TABS)
-    expect(navigations).toBe(2)
+    // One reload into the new version, and one more where the browser parked the switch
+    // (it fetches its icon or manifest at the moment of the hand-over).
+    expect(navigations).toBeGreaterThanOrEqual(2)
+    expect(navigations).toBeLessThanOrEqual(3)
   })
 })
 

@@ -12,7 +12,7 @@ import {
   WindowBrowser,
   runtimePlatform,
 } from './platform/web/system'
-import { switchToWaitingVersion } from './platform/web/pendingUpdate'
+import { sessionAttempts, switchToWaitingVersion } from './platform/web/pendingUpdate'
 
 const shared: Pick<Platform, 'http' | 'addresses'> = {
   http: new FetchTransport(),
@@ -46,13 +46,15 @@ if (runtimePlatform() === 'web') {
   // mode is written out (NATIVE_MODE) so that the native build drops the worker's code.
   if (import.meta.env.MODE === 'native') bootWeb()
   else
-    void switchToWaitingVersion(navigator.serviceWorker, () => window.location.reload()).then(
-      (reloading) => {
-        if (reloading) return
-        bootWeb()
-        void import('./platform/web/serviceWorker').then((m) => m.startServiceWorker())
-      },
-    )
+    void switchToWaitingVersion(
+      navigator.serviceWorker,
+      () => window.location.reload(),
+      sessionAttempts(window.sessionStorage),
+    ).then((reloading) => {
+      if (reloading) return
+      bootWeb()
+      void import('./platform/web/serviceWorker').then((m) => m.startServiceWorker())
+    })
 } else {
   // Inside the Capacitor shell: the plugins' adapters, loaded only here.
   void import('./platform/native').then(({ nativePlatform }) =>

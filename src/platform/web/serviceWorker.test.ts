@@ -36,6 +36,7 @@ describe('the service worker', () => {
 function workers(options: { controlled: boolean; waiting: boolean; takesOver: boolean }) {
   const log: string[] = []
   let onChange = () => {}
+  let count = 0
   const container: WorkerContainer = {
     controller: options.controlled ? {} : null,
     getRegistration: async () => ({
@@ -50,33 +51,37 @@ function workers(options: { controlled: boolean; waiting: boolean; takesOver: bo
     }),
     addEventListener: (_type, listener) => (onChange = listener),
   }
-  return { container, log, reload: () => void log.push('reload') }
+  const attempts = { get: () => count, set: (n: number) => void (count = n) }
+  return { container, log, attempts, reload: () => void log.push('reload'), count: () => count }
 }
+
+const SKIP = 'message {"type":"SKIP_WAITING"}'
 
 describe('a version waiting at the start', () => {
   it.each([
     ['a first visit', { controlled: false, waiting: false, takesOver: false }, false, []],
     ['no new version', { controlled: true, waiting: false, takesOver: false }, false, []],
-    [
-      'a new version',
-      { controlled: true, waiting: true, takesOver: true },
-      true,
-      ['message {"type":"SKIP_WAITING"}', 'reload'],
-    ],
+    ['a new version', { controlled: true, waiting: true, takesOver: true }, true, [SKIP, 'reload']],
   ])('%s: reloading %s, %j', async (_, options, reloading, log) => {
     const w = workers(options)
-    expect(await switchToWaitingVersion(w.container, w.reload, 20)).toBe(reloading)
+    expect(await switchToWaitingVersion(w.container, w.reload, w.attempts, 20)).toBe(reloading)
     expect(w.log).toEqual(log)
+    expect(w.count()).toBe(0)
   })
 
-  it('asks again until the new version takes over, and boots when it never does', async () => {
+  it('reloads to try a parked switch twice, then boots the old version', async () => {
     const w = workers({ controlled: true, waiting: true, takesOver: false })
-    expect(await switchToWaitingVersion(w.container, w.reload, 500)).toBe(false)
-    expect(w.log.length).toBeGreaterThanOrEqual(2)
-    expect(new Set(w.log)).toEqual(new Set(['message {"type":"SKIP_WAITING"}']))
+    const starts = []
+    for (let start = 0; start < 4; start++)
+      starts.push(await switchToWaitingVersion(w.container, w.reload, w.attempts, 10))
+    // Reload, reload, boot; the next start tries afresh.
+    expect(starts).toEqual([true, true, false, true])
+    expect(w.log.filter((entry) => entry === 'reload')).toHaveLength(3)
   })
 
   it('boots at once where there are no service workers', async () => {
-    expect(await switchToWaitingVersion(undefined, () => {})).toBe(false)
+    expect(await switchToWaitingVersion(undefined, () => {}, { get: () => 0, set() {} })).toBe(
+      false,
+    )
   })
 })
