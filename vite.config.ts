@@ -100,7 +100,8 @@ function secureDbScript(): Plugin {
   return {
     name: 'orvanta-secure-db',
     transformIndexHtml: () => [
-      { tag: 'script', children: earlyOpenScript(), injectTo: 'body-prepend' },
+      // After the launch screen, which shows first; still before the app's deferred module.
+      { tag: 'script', children: earlyOpenScript(), injectTo: 'body' },
     ],
   }
 }

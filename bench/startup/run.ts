@@ -243,8 +243,9 @@ async function main() {
   console.log('the app: its home tab with the demo banners, notice and cards (scripted answers)')
   line('first-screen JavaScript (gzip, start-up bundle)', 'firstScreenJs', kb, ' (target <= 1.5)')
   line('JavaScript loaded until the page is seen (gzip)', 'loadedJs', kb, '')
-  line('time to first page rendered (median)', 'rendered', ms, ' (target <= 1.5)')
-  line('time until the page is seen, launch screen gone (median)', 'seen', ms, '')
+  line('time to the first frame of the first page (median)', 'rendered', ms, '')
+  // The clock of the target: the user sees the page once the launch screen has gone, fade included.
+  line('time until the page is seen, launch screen gone (median)', 'seen', ms, ' (target <= 1.5)')
 }
 
 main().catch((error: unknown) => {
