@@ -1,13 +1,12 @@
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import SQLite from 'better-sqlite3'
 import { afterAll, expect, it } from 'vitest'
 import type { FenLeiRecord, TiMuRecord } from '../../src/api/endpoints.ts'
 import { PASSWORD, newPhone, tmpDir } from './helpers.ts'
+import { post, startProcess } from '../reliability/proc.ts'
 
-const root = fileURLToPath(new URL('../..', import.meta.url))
 const dir = tmpDir()
 const dbFile = path.join(dir, 'db.sqlite')
 const outbox = path.join(dir, 'outbox.jsonl')
@@ -19,48 +18,15 @@ afterAll(() => {
 })
 
 /** Starts the server process on the SQLite file; resolves with its base address. */
-function startProcess(): Promise<{ child: ChildProcess; base: string }> {
+async function startServer() {
   // One process (no tsx launcher in between), so that SIGKILL reaches the server itself.
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(root, 'server/src/main.ts')],
-    {
-      cwd: root,
-      env: {
-        ...process.env,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        DATABASE_URL: `sqlite:${dbFile}`,
-        SMS_OUTBOX: outbox,
-        SEED: 'demo',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  )
-  children.push(child)
-  return new Promise((resolve, reject) => {
-    let out = ''
-    child.stdout!.on('data', (chunk) => {
-      out += chunk
-      const m = out.match(/Orvanta server listening on (http:\/\/\S+)/)
-      if (m) resolve({ child, base: m[1] })
-    })
-    child.stderr!.on('data', (chunk) => (out += chunk))
-    child.on('exit', (code) => reject(new Error(`server exited (${code}): ${out}`)))
-  })
-}
-
-async function post(base: string, url: string, body: unknown) {
-  const res = await fetch(base + url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  })
-  return (await res.json()) as Record<string, unknown> & { Code: number }
+  const server = await startProcess({ DATABASE_URL: `sqlite:${dbFile}`, SMS_OUTBOX: outbox })
+  children.push(server.child)
+  return server
 }
 
 it('keeps every upload answered 10000 through a SIGKILL, and the database intact', async () => {
-  const first = await startProcess()
+  const first = await startServer()
   const phone = newPhone()
   expect((await post(first.base, '/v1/user/getCode', { Phone: phone, Type: 1 })).Code).toBe(10000)
   const code = JSON.parse(fs.readFileSync(outbox, 'utf8').trim().split('\n').at(-1)!).code
@@ -104,7 +70,7 @@ it('keeps every upload answered 10000 through a SIGKILL, and the database intact
   expect(answered.size).toBeGreaterThanOrEqual(150)
   expect(answered.size).toBeLessThan(1000)
 
-  const second = await startProcess()
+  const second = await startServer()
   const file = new SQLite(dbFile, { readonly: true })
   try {
     expect(file.pragma('integrity_check', { simple: true })).toBe('ok')

@@ -1,15 +1,14 @@
-import { spawn, type ChildProcess } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
 import net from 'node:net'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import type { AddressInfo } from 'node:net'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEFAULT_LIMITS } from '../src/config.ts'
+import { startProcess } from '../reliability/proc.ts'
 import {
   PASSWORD,
   freshDatabase,
@@ -291,37 +290,13 @@ describe('HTTP answers', () => {
   })
 })
 
-const root = fileURLToPath(new URL('../..', import.meta.url))
-
 /** A server process on the database `url`; resolves once it listens. */
-function startProcess(url: string, dir: string): Promise<ChildProcess> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(root, 'server/src/main.ts')],
-    {
-      cwd: root,
-      env: {
-        ...process.env,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        DATABASE_URL: url,
-        SMS_OUTBOX: path.join(dir, 'outbox.jsonl'),
-        DIST_DIR: path.join(dir, 'dist'),
-        SEED: 'demo',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  )
-  return new Promise((resolve, reject) => {
-    let out = ''
-    child.stdout!.on('data', (c) => {
-      out += c
-      if (out.includes('listening on')) resolve(child)
-    })
-    child.stderr!.on('data', (c) => (out += c))
-    child.on('exit', (code) => reject(new Error(`server exited (${code}): ${out}`)))
+const startServerProcess = (url: string, dir: string) =>
+  startProcess({
+    DATABASE_URL: url,
+    SMS_OUTBOX: path.join(dir, 'outbox.jsonl'),
+    DIST_DIR: path.join(dir, 'dist'),
   })
-}
 
 /** The server on a real port, for what only Node's HTTP parser sees. */
 async function listening(s: TestServer) {
@@ -409,7 +384,7 @@ describe('storage', () => {
     const { database, drop } = await freshDatabase(dir)
     const url = database.kind === 'sqlite' ? `sqlite:${database.path}` : database.url
     // Processes: two SQLite connections in one thread would wait for each other.
-    const children = await Promise.all([0, 1].map(() => startProcess(url, dir)))
+    const servers = await Promise.all([0, 1].map(() => startServerProcess(url, dir)))
     try {
       const query = async (text: string) => {
         if (database.kind === 'sqlite') {
@@ -447,12 +422,7 @@ describe('storage', () => {
         ),
       ).rejects.toThrow(/unique/i)
     } finally {
-      await Promise.all(
-        children.map((c) => {
-          c.kill('SIGTERM')
-          return new Promise((r) => c.once('exit', r))
-        }),
-      )
+      await Promise.all(servers.map((server) => server.stop()))
       await drop()
       fs.rmSync(dir, { recursive: true, force: true })
     }
