@@ -7,33 +7,13 @@ import { login } from './app/links'
 import { FIRST_PAGE, ROUTES } from './app/routes'
 import { createServerApi } from './api/serverApi'
 import { openStores } from './store/sessionStore'
-import type {
-  AppEvents,
-  HttpTransport,
-  KeyValueBackend,
-  LaunchScreen,
-  SecureBackend,
-  SystemInfo,
-} from './platform/ports'
-import type { Updater } from './platform/updater'
-import { ScreenDialogs } from './platform/ui/dialogs'
-import { ViewRegistry } from './platform/ui/views'
-import AppRoot from './platform/ui/AppRoot.vue'
+import type { Platform } from './platform/ports'
+import { ScreenDialogs } from './ui/dialogs'
+import { ViewRegistry } from './ui/views'
+import AppRoot from './ui/AppRoot.vue'
 
 /** Marked on the performance timeline when the first page has rendered. */
 export const FIRST_PAGE_MARK = 'orvanta:first-page'
-
-/** The platform adapters one kind of build runs on. */
-export interface Platform {
-  plainStore: KeyValueBackend
-  secureStore: SecureBackend
-  http: HttpTransport
-  system: SystemInfo
-  events: AppEvents
-  updater: Updater
-  launchScreen: LaunchScreen
-  addresses: { serverAddr: string; serverNginxAddr: string }
-}
 
 /** Starts the app: stores loaded, shell shown, first tab opened, then mounted. */
 export async function boot(platform: Platform, mountPoint: string | Element): Promise<void> {

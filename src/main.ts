@@ -1,5 +1,6 @@
 import './styles.css'
-import { boot, type Platform } from './boot'
+import { boot } from './boot'
+import type { Platform } from './platform/ports'
 import { serverAddresses } from './app/config'
 import { FetchTransport } from './platform/web/http'
 import { LazySecureBackend, LocalStorageBackend } from './platform/web/storage'
@@ -14,9 +15,10 @@ import {
 } from './platform/web/system'
 import { sessionAttempts, switchToWaitingVersion } from './platform/web/pendingUpdate'
 
-const shared: Pick<Platform, 'http' | 'addresses'> = {
+const shared: Pick<Platform, 'http' | 'addresses'> & { bootScreen: BootScreen } = {
   http: new FetchTransport(),
   addresses: serverAddresses(import.meta.env, window.location.origin),
+  bootScreen: new BootScreen(),
 }
 
 /** The browser app on its web adapters. */
@@ -35,7 +37,7 @@ function bootWeb(): void {
         downloader: new UnavailableDownloader(),
         installer: new UnavailableInstaller(),
       },
-      launchScreen: new BootScreen(),
+      launchScreen: shared.bootScreen,
     },
     '#app',
   )

@@ -6,7 +6,7 @@ import {
   type FieldKind,
   type Fields,
   type RequestOf,
-} from '../../src/api/endpoints.ts'
+} from '#protocol'
 import type { Services } from './services.ts'
 import { sessionUser } from './auth.ts'
 

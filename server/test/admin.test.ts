@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { FenLeiRecord, TiMuRecord } from '../../src/api/endpoints.ts'
+import type { FenLeiRecord, TiMuRecord } from '#protocol'
 import { runAdmin } from '../src/cli/admin.ts'
 import { newUser, startServer, type TestServer } from './helpers.ts'
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { FeedbackRecord, NewsRecord } from '../../src/api/endpoints.ts'
+import type { FeedbackRecord, NewsRecord } from '#protocol'
 import { newUser, startServer, type TestServer } from './helpers.ts'
 
 let t: TestServer

@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { afterAll, expect, it } from 'vitest'
-import type { FenLeiRecord, TiMuRecord } from '../../src/api/endpoints.ts'
+import type { FenLeiRecord, TiMuRecord } from '#protocol'
 import { PASSWORD, newPhone, tmpDir } from './helpers.ts'
 import { post, startProcess } from '../reliability/proc.ts'
 

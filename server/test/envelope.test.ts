@@ -1,12 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import {
-  ENDPOINTS,
-  FEEDBACK_GET_ASSOC,
-  type Endpoint,
-  type Fields,
-} from '../../src/api/endpoints.ts'
+import { ENDPOINTS, FEEDBACK_GET_ASSOC, type Endpoint, type Fields } from '#protocol'
 import { newUser, startServer, tmpDir, type TestServer } from './helpers.ts'
 
 type AnyEndpoint = Endpoint<string, Fields, unknown>
@@ -52,7 +47,8 @@ describe('sessions', () => {
   const guarded = ENDPOINTS.filter((ep) => ep.session && !GUEST_PATHS.includes(ep.path))
 
   it('guards exactly the endpoints that do not serve guests', () => {
-    expect(guarded).toHaveLength(22 - 4 - GUEST_PATHS.length)
+    const withSession = ENDPOINTS.filter((ep) => ep.session)
+    expect(guarded).toHaveLength(withSession.length - GUEST_PATHS.length)
   })
 
   it.each(guarded.map((ep) => [ep.path, ep] as const))(

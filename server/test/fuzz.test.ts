@@ -2,7 +2,7 @@
 // FUZZ_BODIES sets how many (the reliability run sends more than npm test).
 import fc from 'fast-check'
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { ENDPOINTS, type Endpoint, type FieldKind, type Fields } from '../../src/api/endpoints.ts'
+import { ENDPOINTS, type Endpoint, type FieldKind, type Fields } from '#protocol'
 import { newUser, startServer, type TestServer } from './helpers.ts'
 
 type AnyEndpoint = Endpoint<string, Fields, unknown>

@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { FenLeiRecord, TiMuRecord } from '../../src/api/endpoints.ts'
+import type { FenLeiRecord, TiMuRecord } from '#protocol'
 import { PASSWORD, newPhone, newUser, startServer, type TestServer } from './helpers.ts'
 
 let t: TestServer

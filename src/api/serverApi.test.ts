@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp } from '../platform/testing'
+import { createTestApp } from '../testing'
 import { createServerApi } from './serverApi'
 import {
   BANNER_LIST,
@@ -13,7 +13,7 @@ import {
   USER_KEMU_SET,
   WAILIAN_DISPLAY,
   ZYFLTM_GET,
-} from './endpoints'
+} from '#protocol'
 
 const ACCOUNT_PATHS = [
   '/v1/user/login',
@@ -23,10 +23,10 @@ const ACCOUNT_PATHS = [
 ]
 
 describe('the endpoint catalogue', () => {
-  it('lists 22 distinct /v1/ paths, SessionKey on all but the account endpoints', () => {
+  it('lists distinct versioned paths, SessionKey on all but the account endpoints', () => {
     const paths = ENDPOINTS.map((e) => e.path)
-    expect(new Set(paths).size).toBe(22)
-    expect(paths.every((p) => p.startsWith('/v1/'))).toBe(true)
+    expect(new Set(paths).size).toBe(paths.length)
+    expect(paths.every((p) => /^\/v[12]\//.test(p))).toBe(true)
     expect(ENDPOINTS.filter((e) => !e.session).map((e) => e.path)).toEqual(ACCOUNT_PATHS)
   })
 })

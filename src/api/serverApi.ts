@@ -1,11 +1,6 @@
-import {
-  CODE_SESSION_INVALID,
-  type Endpoint,
-  type ReceivedOf,
-  type RequestOf,
-  type SessionInvalidReaction,
-} from './endpoints'
+import { CODE_SESSION_INVALID, type Endpoint, type ReceivedOf, type RequestOf } from '#protocol'
 import type { HttpTransport } from '../platform/ports'
+import { sessionInvalidReaction, type SessionInvalidReaction } from './sessionReactions'
 
 /** What `post` needs of the rest of the app. */
 export interface ServerApiDeps {
@@ -85,7 +80,7 @@ export function createServerApi(deps: ServerApiDeps): ServerApi {
     } catch {
       return null
     }
-    const reaction = options.onSessionInvalid ?? endpoint.onSessionInvalid
+    const reaction = options.onSessionInvalid ?? sessionInvalidReaction(endpoint)
     if (answer?.Code === CODE_SESSION_INVALID && reaction === 'login') deps.openLogin()
     return answer as ReceivedOf<E> | null
   }

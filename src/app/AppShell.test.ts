@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { AppShell } from './AppShell'
 import { createPublicData } from './publicData'
 import { serverAddresses } from './config'
-import { FakeSystemInfo } from '../platform/testing'
+import { FakeSystemInfo } from '../testing'
 
 describe('AppShell', () => {
   it('starts with the defaults and records the platform only when the answer arrives', async () => {

@@ -1,7 +1,7 @@
 import type { ServerApi } from '../api/serverApi'
 import type { CredentialStore, LocalStore } from '../store/sessionStore'
 import type { Dialogs, SystemInfo } from '../platform/ports'
-import type { Updater } from '../platform/updater'
+import type { Updater } from '../platform/ports'
 import type { PublicData } from './publicData'
 import type { PageContext } from './page'
 import type { ContextFactory, Router } from './router'

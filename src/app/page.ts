@@ -2,7 +2,7 @@ import type { ServerApi } from '../api/serverApi'
 import type { CredentialStore, LocalStore } from '../store/sessionStore'
 import type { Dialogs, SystemInfo } from '../platform/ports'
 import type { PublicData } from './publicData'
-import type { Updater } from '../platform/updater'
+import type { Updater } from '../platform/ports'
 import type { Route, TabRoute } from './links'
 
 /** The query parameters of a route, as texts, exactly as the caller wrote them. */

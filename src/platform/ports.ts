@@ -110,3 +110,22 @@ export interface AppEvents {
 export interface LaunchScreen {
   hide(): void
 }
+
+/** The platform facilities of the in-app update. */
+export interface Updater {
+  browser: ExternalBrowser
+  downloader: Downloader
+  installer: PackageInstaller
+}
+
+/** The platform adapters one kind of build runs on. */
+export interface Platform {
+  plainStore: KeyValueBackend
+  secureStore: SecureBackend
+  http: HttpTransport
+  system: SystemInfo
+  events: AppEvents
+  updater: Updater
+  launchScreen: LaunchScreen
+  addresses: { serverAddr: string; serverNginxAddr: string }
+}

@@ -2,7 +2,7 @@
  * The question record of a session and the reading of its state: which options show,
  * which is chosen or ticked, what its heading says. No view, no platform.
  */
-import type { TiMuRecord, XuanXiangRecord } from '../api/endpoints'
+import type { TiMuRecord, XuanXiangRecord } from '#protocol'
 
 export type Question = TiMuRecord
 export type QuestionOption = XuanXiangRecord

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { FakeKeyValue, FakeSecureStore } from '../platform/testing'
+import { FakeKeyValue, FakeSecureStore } from '../testing'
 import { logout, openStores } from './sessionStore'
 
 async function stores(

@@ -3,13 +3,7 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import type { Config } from '../config.ts'
-import {
-  BANNER_LIST,
-  INFO_LIST,
-  LATEST_VERSION,
-  SYS_NOTIFY_GET,
-  WAILIAN_DISPLAY,
-} from '../../../src/api/endpoints.ts'
+import { BANNER_LIST, INFO_LIST, LATEST_VERSION, SYS_NOTIFY_GET, WAILIAN_DISPLAY } from '#protocol'
 import { getSetting } from '../db/index.ts'
 import { endpoint, notFound } from '../envelope.ts'
 import type { Services } from '../services.ts'

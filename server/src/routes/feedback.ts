@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { FEEDBACK_GET_ASSOC, FEEDBACK_UPLOAD } from '../../../src/api/endpoints.ts'
+import { FEEDBACK_GET_ASSOC, FEEDBACK_UPLOAD } from '#protocol'
 import { textLength } from '../auth.ts'
 import { badRequest, endpoint } from '../envelope.ts'
 import type { Services } from '../services.ts'

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { DAGANG_GET, KEMU_LIST, USER_KEMU_GET, USER_KEMU_SET } from '../../../src/api/endpoints.ts'
+import { DAGANG_GET, KEMU_LIST, USER_KEMU_GET, USER_KEMU_SET } from '#protocol'
 import { endpoint, notFound } from '../envelope.ts'
 import type { Services } from '../services.ts'
 import { kemuText, parseZyId, requireBank, specialtyText } from './common.ts'

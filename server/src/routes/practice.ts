@@ -8,7 +8,7 @@ import {
   ZYFL_GET_ERROR,
   type FenLeiRecord,
   type TiMuRecord,
-} from '../../../src/api/endpoints.ts'
+} from '#protocol'
 import { badRequest, Code, endpoint, notFound, Prepared, rawJson } from '../envelope.ts'
 import { negotiate, SlotGzip } from '../compression.ts'
 import type { Services } from '../services.ts'

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { ZYFL_GET_LV } from '../../../src/api/endpoints.ts'
+import { ZYFL_GET_LV } from '#protocol'
 import { endpoint } from '../envelope.ts'
 import type { Services } from '../services.ts'
 import { parseZyId, requireBank } from './common.ts'

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { setTimeout as sleep } from 'node:timers/promises'
-import { GET_CODE, LOGIN, REGISTER, RETRIEVE_PWD } from '../../../src/api/endpoints.ts'
+import { GET_CODE, LOGIN, REGISTER, RETRIEVE_PWD } from '#protocol'
 import {
   burnVerification,
   checkPassword,

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import FankuidoView from './fankuido.vue'
-import { createTestApp } from '../../platform/testing'
-import { FEEDBACK_UPLOAD } from '../../api/endpoints'
+import { createTestApp } from '../../testing'
+import { FEEDBACK_UPLOAD } from '#protocol'
 import { limitText } from './fankuido'
 import type FankuidoPage from './fankuido'
 

@@ -1,5 +1,5 @@
 import type { PageContext } from '../../app/page'
-import { CODE_OK, FEEDBACK_UPLOAD } from '../../api/endpoints'
+import { CODE_OK, FEEDBACK_UPLOAD } from '#protocol'
 
 /** The longest message, in characters as a user sees them (code points). */
 export const FEEDBACK_MAX = 50

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import FuwuView from './fuwu.vue'
-import { createTestApp, type TestAppOptions } from '../../platform/testing'
-import { FEEDBACK_GET_ASSOC } from '../../api/endpoints'
+import { createTestApp, type TestAppOptions } from '../../testing'
+import { FEEDBACK_GET_ASSOC } from '#protocol'
 import type FuwuPage from './fuwu'
 
 const USER = { stored: { isLoginOk: true }, secrets: { SessionKey: 'tok' } }

@@ -1,5 +1,5 @@
 import type { Page, PageContext } from '../../app/page'
-import { CODE_OK, FEEDBACK_GET_ASSOC, type FeedbackRecord } from '../../api/endpoints'
+import { CODE_OK, FEEDBACK_GET_ASSOC, type FeedbackRecord } from '#protocol'
 import { fankuido, loginWarning } from '../../app/links'
 import avatar from '../../static/fuwuzhongxin-user.svg'
 

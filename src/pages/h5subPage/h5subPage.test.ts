@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp } from '../../platform/testing'
+import { createTestApp } from '../../testing'
 import type H5SubPage from './h5subPage'
 
 async function view(route: string) {

@@ -13,7 +13,7 @@ import {
   webPage,
   type Route,
 } from '../../app/links'
-import { CARD_DAGANG, CARD_ERROR, CARD_PINGGU, CARD_TIKU } from './home'
+import { CARD_DAGANG, CARD_ERROR, CARD_PINGGU, CARD_TIKU } from './cards'
 
 type CardState = 'guest' | 'noSpecialty' | 'ready'
 

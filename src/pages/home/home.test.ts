@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import { createTestApp, TEST_SERVER, type TestAppOptions } from '../../platform/testing'
+import { createTestApp, TEST_SERVER, type TestAppOptions } from '../../testing'
 import {
   BANNER_LIST,
   DAGANG_GET,
@@ -7,7 +7,7 @@ import {
   SYS_NOTIFY_GET,
   USER_KEMU_GET,
   WAILIAN_DISPLAY,
-} from '../../api/endpoints'
+} from '#protocol'
 import { NATIONAL_ASSOCIATION_URL } from '../../app/associations'
 import HomePage, { SCALED_HEIGHTS } from './home'
 

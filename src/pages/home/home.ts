@@ -8,53 +8,12 @@ import {
   USER_KEMU_GET,
   WAILIAN_DISPLAY,
   type BannerRecord,
-} from '../../api/endpoints'
+} from '#protocol'
 import { webPage, xiehuiList } from '../../app/links'
+import { CARDS } from './cards'
 
 /** What the home screen needs only after it is up: loaded beside the first screen, not in it. */
 const later = () => import('./later')
-
-/** One feature card: `type` selects its row of the gating table. */
-export interface CardRecord {
-  type: number
-  /** The card's picture, by its path in src/static; the template's style draws it. */
-  icon: string
-  txt: string
-  subDesc: string
-}
-
-export const CARD_DAGANG = 5
-export const CARD_TIKU = 1
-export const CARD_ERROR = 2
-export const CARD_PINGGU = 4
-
-/** The four feature cards, in display order. */
-export const CARDS: readonly CardRecord[] = [
-  {
-    type: CARD_DAGANG,
-    icon: '/static/home/card-1.svg',
-    txt: '考试大纲',
-    subDesc: '熟悉和了解考试知识点做到练习有侧重点',
-  },
-  {
-    type: CARD_TIKU,
-    icon: '/static/home/card-2.svg',
-    txt: '题库练习',
-    subDesc: '题库刷题，熟悉题目，加强题目熟悉度',
-  },
-  {
-    type: CARD_ERROR,
-    icon: '/static/home/card-3.svg',
-    txt: '错题巩固',
-    subDesc: '错题加深印象，多巩固错题提高通过率',
-  },
-  {
-    type: CARD_PINGGU,
-    icon: '/static/home/card-4.svg',
-    txt: '统计评估',
-    subDesc: '练习后的有效反馈，对学习状态有效促进',
-  },
-]
 
 /** The window height (px) the default layout heights are drawn for. */
 export const DESIGN_WINDOW_HEIGHT = 609

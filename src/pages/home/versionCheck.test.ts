@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp } from '../../platform/testing'
+import { createTestApp } from '../../testing'
 import type { PageContext } from '../../app/page'
-import { LATEST_VERSION } from '../../api/endpoints'
+import { LATEST_VERSION } from '#protocol'
 import { UPDATE_OFFER, checkAppVersion, gotoUpdate, isNewerVersion } from './versionCheck'
 
 const APK = 'http://dl.test/orvanta-1.0.9.apk'

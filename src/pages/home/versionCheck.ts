@@ -1,5 +1,5 @@
 import type { PageContext } from '../../app/page'
-import { CODE_OK, LATEST_VERSION } from '../../api/endpoints'
+import { CODE_OK, LATEST_VERSION } from '#protocol'
 
 export const UPDATE_OFFER =
   '有新版本哦，建议升级，升级后体验更佳哦，有些手机会提示安装来源未告知，如遇到此情况，请放心安装！'

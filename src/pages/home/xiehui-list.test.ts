@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp } from '../../platform/testing'
+import { createTestApp } from '../../testing'
 import { NATIONAL_ASSOCIATION_URL } from '../../app/associations'
 import type XiehuiListPage from './xiehui-list'
 import type H5SubPage from '../h5subPage/h5subPage'

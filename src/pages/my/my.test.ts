@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp, TEST_CONTENT } from '../../platform/testing'
-import { LATEST_VERSION, USER_KEMU_GET } from '../../api/endpoints'
+import { createTestApp, TEST_CONTENT } from '../../testing'
+import { LATEST_VERSION, USER_KEMU_GET } from '#protocol'
 import type MyPage from './my'
 import type LoginPage from '../user/login'
 

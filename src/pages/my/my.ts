@@ -1,5 +1,5 @@
 import type { Page, PageContext } from '../../app/page'
-import { CODE_OK, USER_KEMU_GET } from '../../api/endpoints'
+import { CODE_OK, USER_KEMU_GET } from '#protocol'
 import { login, selectKemu, webPage } from '../../app/links'
 import { logout } from '../../store/sessionStore'
 import { gotoUpdate } from '../home/versionCheck'

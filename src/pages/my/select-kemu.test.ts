@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp } from '../../platform/testing'
-import { KEMU_LIST, USER_KEMU_SET } from '../../api/endpoints'
+import { createTestApp } from '../../testing'
+import { KEMU_LIST, USER_KEMU_SET } from '#protocol'
 import type SelectKemuPage from './select-kemu'
 
 const KEMUS = [

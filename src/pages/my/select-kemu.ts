@@ -1,5 +1,5 @@
 import type { Page, PageContext } from '../../app/page'
-import { CODE_OK, KEMU_LIST, USER_KEMU_SET } from '../../api/endpoints'
+import { CODE_OK, KEMU_LIST, USER_KEMU_SET } from '#protocol'
 import { tabs } from '../../app/links'
 import { familyOf, idOf } from './kemuText'
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp, type TestApp, type TestAppOptions } from '../../platform/testing'
-import { ZYFL_GET_LV } from '../../api/endpoints'
+import { createTestApp, type TestApp, type TestAppOptions } from '../../testing'
+import { ZYFL_GET_LV } from '#protocol'
 import { percentText, type Arcbar } from './pinggu'
 import type PingguPage from './pinggu'
 

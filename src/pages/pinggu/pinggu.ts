@@ -1,5 +1,5 @@
 import type { Page, PageContext } from '../../app/page'
-import { ZYFL_GET_LV } from '../../api/endpoints'
+import { ZYFL_GET_LV } from '#protocol'
 
 /** The canvases of the statistics page: rows 1 and 2 hold three gauges, row 3 one. */
 export type CanvasId = `canvasArcbar${1 | 2 | 3 | 4 | 5 | 6 | 7}`

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp } from '../../platform/testing'
-import { ZYFL_GET, ZYFL_GET_ERROR, type FenLeiRecord } from '../../api/endpoints'
+import { createTestApp } from '../../testing'
+import { ZYFL_GET, ZYFL_GET_ERROR, type FenLeiRecord } from '#protocol'
 import type { CategoryListPage } from './categoryList'
 
 const USER = {

@@ -1,5 +1,5 @@
 import type { Page, PageContext } from '../../app/page'
-import { CODE_OK, ZYFL_GET, ZYFL_GET_ERROR, type FenLeiRecord } from '../../api/endpoints'
+import { CODE_OK, ZYFL_GET, ZYFL_GET_ERROR, type FenLeiRecord } from '#protocol'
 import { practiceSession, reviewSession, type Route } from '../../app/links'
 
 /** The common foundation's categories come first, asked for with this specialty id. */

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp, type TestApp, type TestAppOptions } from '../../platform/testing'
+import { createTestApp, type TestApp, type TestAppOptions } from '../../testing'
 import {
   UPLOAD_ERROR_STUDY_STATUS,
   UPLOAD_STUDY_STATUS,
   ZYFLTM_GET,
   ZYFLTM_GET_ERROR,
-} from '../../api/endpoints'
+} from '#protocol'
 import type { Question } from '../../practice'
 import type { SessionPage } from './session'
 

@@ -6,7 +6,7 @@ import {
   UPLOAD_STUDY_STATUS,
   ZYFLTM_GET,
   ZYFLTM_GET_ERROR,
-} from '../../api/endpoints'
+} from '#protocol'
 import type { ServerApi } from '../../api/serverApi'
 import type { LocalStore } from '../../store/sessionStore'
 import {

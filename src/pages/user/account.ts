@@ -1,5 +1,5 @@
 import type { PageContext } from '../../app/page'
-import { CODE_OK, GET_CODE } from '../../api/endpoints'
+import { CODE_OK, GET_CODE } from '#protocol'
 import { login } from '../../app/links'
 
 export const PHONE_EMPTY = '手机号不能为空，请重新输入!'

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp, type TestApp, type TestAppOptions } from '../../platform/testing'
-import { LOGIN } from '../../api/endpoints'
+import { createTestApp, type TestApp, type TestAppOptions } from '../../testing'
+import { LOGIN } from '#protocol'
 import type LoginPage from './login'
 
 const STORED = { isLoginOk: true, userPhone: '13800000001', Role: 'old-role' }

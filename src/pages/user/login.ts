@@ -1,5 +1,5 @@
 import type { Page, PageContext } from '../../app/page'
-import { CODE_OK, LOGIN } from '../../api/endpoints'
+import { CODE_OK, LOGIN } from '#protocol'
 import type { StoredValue } from '../../platform/ports'
 import { MIN_PWD_LENGTH, PHONE_EMPTY } from './account'
 import { pwd, reg, tabs } from '../../app/links'

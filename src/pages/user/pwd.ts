@@ -1,5 +1,5 @@
 import type { PageContext } from '../../app/page'
-import { RETRIEVE_PWD } from '../../api/endpoints'
+import { RETRIEVE_PWD } from '#protocol'
 import { CODE_TYPE, CodeFormPage, MIN_PWD_LENGTH, PHONE_EMPTY, PWD_LENGTH_WRONG } from './account'
 
 /** Sets a new password for a phone number proven by an SMS code. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp } from '../../platform/testing'
-import { GET_CODE, REGISTER, RETRIEVE_PWD } from '../../api/endpoints'
+import { createTestApp } from '../../testing'
+import { GET_CODE, REGISTER, RETRIEVE_PWD } from '#protocol'
 import type RegPage from './reg'
 import type PwdPage from './pwd'
 import type LoginPage from './login'

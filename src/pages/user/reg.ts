@@ -1,5 +1,5 @@
 import type { PageContext } from '../../app/page'
-import { REGISTER } from '../../api/endpoints'
+import { REGISTER } from '#protocol'
 import { CODE_TYPE, CodeFormPage, MIN_PWD_LENGTH, PHONE_EMPTY, PWD_LENGTH_WRONG } from './account'
 
 /** Opens an account with phone number, password and SMS code. */

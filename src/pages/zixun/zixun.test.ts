@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp, type TestApp } from '../../platform/testing'
-import { INFO_LIST, type NewsRecord } from '../../api/endpoints'
+import { createTestApp, type TestApp } from '../../testing'
+import { INFO_LIST, type NewsRecord } from '#protocol'
 import type ZixunPage from './zixun'
 
 const article = (n: number): NewsRecord => ({

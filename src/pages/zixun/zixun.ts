@@ -1,5 +1,5 @@
 import type { Page, PageContext } from '../../app/page'
-import { CODE_OK, INFO_LIST, type NewsRecord } from '../../api/endpoints'
+import { CODE_OK, INFO_LIST, type NewsRecord } from '#protocol'
 import { webPage } from '../../app/links'
 
 /** Articles asked for per page. */

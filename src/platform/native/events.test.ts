@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp } from '../testing'
+import { createTestApp } from '../../testing'
 import { CapacitorAppEvents, type AppApi } from './events'
 
 /** The App plugin: the test fires its events; `minimized` counts leaving the app. */

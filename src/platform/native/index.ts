@@ -10,19 +10,19 @@ import { Preferences } from '@capacitor/preferences'
 import { SplashScreen } from '@capacitor/splash-screen'
 import { SecureStorage } from '@aparajita/capacitor-secure-storage'
 import { FileOpener } from '@capawesome-team/capacitor-file-opener'
-import type { Platform } from '../../boot'
-import { BootScreen } from '../web/system'
+import type { LaunchScreen, Platform } from '../ports'
 import { CapacitorAppEvents } from './events'
 import { KeystoreSecureBackend, PreferencesBackend } from './storage'
 import { DeviceSystemInfo, PluginBrowser, SplashLaunchScreen } from './system'
 import { CacheDownloader, FileOpenerInstaller } from './update'
 
-/** What the shells share with the browser build: HTTP and the addresses. */
-export type SharedAdapters = Pick<Platform, 'http' | 'addresses'>
+/** What the shells share with the browser build: HTTP, the addresses and the boot screen of index.html. */
+export type SharedAdapters = Pick<Platform, 'http' | 'addresses'> & { bootScreen: LaunchScreen }
 
 export function nativePlatform(shared: SharedAdapters): Platform {
   return {
-    ...shared,
+    http: shared.http,
+    addresses: shared.addresses,
     plainStore: new PreferencesBackend(Preferences),
     secureStore: new KeystoreSecureBackend(SecureStorage),
     system: new DeviceSystemInfo(Device),
@@ -32,6 +32,6 @@ export function nativePlatform(shared: SharedAdapters): Platform {
       downloader: new CacheDownloader(Filesystem),
       installer: new FileOpenerInstaller(FileOpener),
     },
-    launchScreen: new SplashLaunchScreen(SplashScreen, new BootScreen()),
+    launchScreen: new SplashLaunchScreen(SplashScreen, shared.bootScreen),
   }
 }

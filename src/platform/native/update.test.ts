@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import type { DownloadFileOptions, GetUriOptions } from '@capacitor/filesystem'
 import type { OpenFileOptions } from '@capawesome-team/capacitor-file-opener'
-import { createTestApp } from '../testing'
+import { createTestApp } from '../../testing'
 import type { PageContext } from '../../app/page'
-import { LATEST_VERSION } from '../../api/endpoints'
+import { LATEST_VERSION } from '#protocol'
 import { gotoUpdate } from '../../pages/home/versionCheck'
 import {
   CacheDownloader,

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick, reactive } from 'vue'
 import AnswerCard from './AnswerCard.vue'
-import type { Question } from '../../practice'
+import type { Question } from '../practice'
 
 function list(count: number, status = (n: number) => n % 4): Question[] {
   return reactive(

@@ -1,5 +1,5 @@
 import type { Component } from 'vue'
-import type { RouteDefinition } from '../../app/routes'
+import type { RouteDefinition } from '../app/routes'
 
 /** The templates of the pages, by path; a page's template is there once its code has loaded. */
 export class ViewRegistry {

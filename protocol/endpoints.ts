@@ -1,7 +1,8 @@
 /**
  * The wire protocol: every endpoint of the API server with its path, its request
  * fields and the answer fields the app reads. The app and the server both import
- * this module, so a field spelled wrong fails the type check on both sides.
+ * this module (as `#protocol`), so a field spelled wrong fails the type check on both
+ * sides. What the app does with an answer (its reaction to 10004) lives in the app.
  */
 
 /** Result codes that carry meaning for the app. */
@@ -21,19 +22,12 @@ export type Fields = Readonly<Record<string, FieldKind>>
 
 export type BodyOf<F extends Fields> = { -readonly [K in keyof F]: KindType<F[K]> }
 
-/**
- * What a 10004 answer (no valid session) does: `login` opens the login page over the
- * current page; `none` leaves the page to its own handling.
- */
-export type SessionInvalidReaction = 'login' | 'none'
-
 export interface Endpoint<P extends string = string, F extends Fields = Fields, A = unknown> {
   readonly path: P
   /** Whether the body carries `SessionKey` (every endpoint but the four account endpoints). */
   readonly session: boolean
   /** The request fields beyond `SessionKey`, in the order they are sent. */
   readonly request: F
-  readonly onSessionInvalid: SessionInvalidReaction
   /** Phantom member that carries the answer type; never set at run time. */
   readonly answer?: A
 }
@@ -54,12 +48,11 @@ export type AnswerOf<E> = E extends Endpoint<string, Fields, infer A> ? Answer<A
 export type ReceivedOf<E> = E extends Endpoint<string, Fields, infer A> ? Received<A> : never
 
 function endpoint<A>() {
-  return <P extends `/v1/${string}`, F extends Fields>(
+  return <P extends `/v${number}/${string}`, F extends Fields>(
     path: P,
     session: boolean,
     request: F,
-    onSessionInvalid: SessionInvalidReaction,
-  ): Endpoint<P, F, A> => ({ path, session, request, onSessionInvalid })
+  ): Endpoint<P, F, A> => ({ path, session, request })
 }
 
 // ---- wire records -------------------------------------------------------
@@ -137,195 +130,117 @@ export interface RatesRecord {
 
 // ---- the catalogue ------------------------------------------------------
 
-export const LOGIN = endpoint<{ SessionKey: string; Role: unknown }>()(
-  '/v1/user/login',
-  false,
-  {
-    Phone: 'text',
-    Pwd: 'text',
-  },
-  'none',
-)
+export const LOGIN = endpoint<{ SessionKey: string; Role: unknown }>()('/v1/user/login', false, {
+  Phone: 'text',
+  Pwd: 'text',
+})
 
-export const GET_CODE = endpoint<object>()(
-  '/v1/user/getCode',
-  false,
-  {
-    Phone: 'text',
-    /** 1 registration, 2 password reset. */
-    Type: 'int',
-  },
-  'none',
-)
+export const GET_CODE = endpoint<object>()('/v1/user/getCode', false, {
+  Phone: 'text',
+  /** 1 registration, 2 password reset. */
+  Type: 'int',
+})
 
-export const REGISTER = endpoint<object>()(
-  '/v1/user/register',
-  false,
-  {
-    Phone: 'text',
-    Pwd: 'text',
-    Code: 'text',
-    Os: 'text',
-  },
-  'none',
-)
+export const REGISTER = endpoint<object>()('/v1/user/register', false, {
+  Phone: 'text',
+  Pwd: 'text',
+  Code: 'text',
+  Os: 'text',
+})
 
-export const RETRIEVE_PWD = endpoint<object>()(
-  '/v1/user/retrievePwd',
-  false,
-  {
-    Phone: 'text',
-    Pwd: 'text',
-    Code: 'text',
-  },
-  'none',
-)
+export const RETRIEVE_PWD = endpoint<object>()('/v1/user/retrievePwd', false, {
+  Phone: 'text',
+  Pwd: 'text',
+  Code: 'text',
+})
 
-export const BANNER_LIST = endpoint<{ Banners: BannerRecord[] }>()(
-  '/v1/banner/list',
-  true,
-  {},
-  'none',
-)
+export const BANNER_LIST = endpoint<{ Banners: BannerRecord[] }>()('/v1/banner/list', true, {})
 
-export const SYS_NOTIFY_GET = endpoint<{ Value: string }>()(
-  '/v1/kaoShi/sysNotify/get',
-  true,
-  {},
-  'none',
-)
+export const SYS_NOTIFY_GET = endpoint<{ Value: string }>()('/v1/kaoShi/sysNotify/get', true, {})
 
 export const WAILIAN_DISPLAY = endpoint<{ Status: number }>()(
   '/v1/sys/fabu/getWaiLianDisplay',
   true,
   {},
-  'login',
 )
 
 export const USER_KEMU_GET = endpoint<{ ZhuanYe: string; ZhuanYeId: number }>()(
   '/v1/kaoShi/userKeMu/get',
   true,
   {},
-  'login',
 )
 
-export const DAGANG_GET = endpoint<{ LinkUrl: string }>()(
-  '/v1/zy/dagang/get',
-  true,
-  {
-    ZYId: 'textOrInt',
-  },
-  'login',
-)
+export const DAGANG_GET = endpoint<{ LinkUrl: string }>()('/v1/zy/dagang/get', true, {
+  ZYId: 'textOrInt',
+})
 
 export const LATEST_VERSION = endpoint<{ VersionNum: unknown; Addr: string }>()(
   '/v1/app/version/getLatestVersion',
   true,
   { Os: 'text' },
-  'none',
 )
 
 export const INFO_LIST = endpoint<{ Count: number; Informations: NewsRecord[] }>()(
   '/v1/info/list',
   true,
   { Page: 'int', PageCount: 'int' },
-  'login',
 )
 
-export const KEMU_LIST = endpoint<{ KeMus: KeMuRecord[] }>()(
-  '/v1/kaoShi/kemu/list',
-  true,
-  {},
-  'login',
-)
+export const KEMU_LIST = endpoint<{ KeMus: KeMuRecord[] }>()('/v1/kaoShi/kemu/list', true, {})
 
-export const USER_KEMU_SET = endpoint<object>()(
-  '/v1/kaoShi/userKeMu/set',
-  true,
-  {
-    KeMuId: 'int',
-    ZhuanYeID: 'int',
-  },
-  'login',
-)
+export const USER_KEMU_SET = endpoint<object>()('/v1/kaoShi/userKeMu/set', true, {
+  KeMuId: 'int',
+  ZhuanYeID: 'int',
+})
 
-export const ZYFL_GET = endpoint<{ FenLeis: FenLeiRecord[] }>()(
-  '/v1/zyfl/get',
-  true,
-  {
-    ZYId: 'textOrInt',
-  },
-  'login',
-)
+export const ZYFL_GET = endpoint<{ FenLeis: FenLeiRecord[] }>()('/v1/zyfl/get', true, {
+  ZYId: 'textOrInt',
+})
 
-export const ZYFL_GET_ERROR = endpoint<{ FenLeis: FenLeiRecord[] }>()(
-  '/v1/zyfl/getError',
-  true,
-  {
-    ZYId: 'textOrInt',
-  },
-  'login',
-)
+export const ZYFL_GET_ERROR = endpoint<{ FenLeis: FenLeiRecord[] }>()('/v1/zyfl/getError', true, {
+  ZYId: 'textOrInt',
+})
 
 export const ZYFLTM_GET = endpoint<{ CurHasIndex: number; TiMus: TiMuRecord[] }>()(
   '/v1/zyfltm/get',
   true,
   { TiMuType: 'text', Page: 'int', PageCount: 'int' },
-  'login',
 )
 
 export const ZYFLTM_GET_ERROR = endpoint<{ CurHasIndex: number; TiMus: TiMuRecord[] }>()(
   '/v1/zyfltm/getError',
   true,
   { TiMuType: 'text', Page: 'int', PageCount: 'int' },
-  'login',
 )
 
-export const UPLOAD_STUDY_STATUS = endpoint<object>()(
-  '/v1/zyfltm/uploadStudyStatus',
-  true,
-  {
-    Id: 'int',
-    LittleId: 'int',
-    DoRight: 'int',
-  },
-  'login',
-)
+export const UPLOAD_STUDY_STATUS = endpoint<object>()('/v1/zyfltm/uploadStudyStatus', true, {
+  Id: 'int',
+  LittleId: 'int',
+  DoRight: 'int',
+})
 
 export const UPLOAD_ERROR_STUDY_STATUS = endpoint<object>()(
   '/v1/zyfltm/uploadErrorStudyStatus',
   true,
   { Id: 'int', LittleId: 'int', Index: 'int', DoRight: 'int' },
-  'login',
 )
 
-export const ZYFL_GET_LV = endpoint<{ FenLeis: RatesRecord[] }>()(
-  '/v1/zyfl/getLv',
-  true,
-  {
-    ZYId: 'textOrInt',
-  },
-  'none',
-)
+export const ZYFL_GET_LV = endpoint<{ FenLeis: RatesRecord[] }>()('/v1/zyfl/getLv', true, {
+  ZYId: 'textOrInt',
+})
 
 export const FEEDBACK_GET_ASSOC = endpoint<{ Feedbacks: FeedbackRecord[] }>()(
   '/v1/user/feedback/getAssoc',
   true,
   { Page: 'int', PageCount: 'int' },
-  'none',
 )
 
-export const FEEDBACK_UPLOAD = endpoint<object>()(
-  '/v1/user/feedback/upload',
-  true,
-  {
-    /** 1 to 50 characters. */
-    Content: 'text',
-  },
-  'login',
-)
+export const FEEDBACK_UPLOAD = endpoint<object>()('/v1/user/feedback/upload', true, {
+  /** 1 to 50 characters. */
+  Content: 'text',
+})
 
-/** All 22 endpoints, in catalogue order. */
+/** Every endpoint of the wire protocol, in catalogue order. */
 export const ENDPOINTS = [
   LOGIN,
   GET_CODE,

@@ -7,8 +7,8 @@ import PullRefresh from './PullRefresh.vue'
 import { ViewRegistry } from './views'
 import { ScreenDialogs } from './dialogs'
 import { createTestApp } from '../testing'
-import type { RouteDefinition } from '../../app/routes'
-import type { Page, PageContext } from '../../app/page'
+import type { RouteDefinition } from '../app/routes'
+import type { Page, PageContext } from '../app/page'
 
 class CounterPage implements Page {
   bottoms = 0

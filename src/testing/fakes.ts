@@ -13,8 +13,8 @@ import type {
   SystemInfo,
   SystemInfoData,
   ToastOptions,
-} from '../ports'
-import type { Endpoint } from '../../api/endpoints'
+} from '../platform/ports'
+import type { Endpoint } from '#protocol'
 
 interface Deferred<T> {
   promise: Promise<T>

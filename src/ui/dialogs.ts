@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { ConfirmOptions, Dialogs, ToastOptions } from '../ports'
+import type { ConfirmOptions, Dialogs, ToastOptions } from '../platform/ports'
 
 export interface DialogState {
   confirms: Array<ConfirmOptions & { answer(confirmed: boolean): void }>

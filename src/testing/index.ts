@@ -4,15 +4,15 @@
  * requests in any order, or never.
  */
 import { reactive } from 'vue'
-import { createServerApi, type ServerApi } from '../../api/serverApi'
-import { openStores, type CredentialStore, type LocalStore } from '../../store/sessionStore'
-import { createPublicData, type PublicData } from '../../app/publicData'
-import { Router, type PageDefinition, type PageEntry } from '../../app/router'
-import { contextFactory } from '../../app/context'
-import { login } from '../../app/links'
-import { ROUTES } from '../../app/routes'
-import type { Page } from '../../app/page'
-import type { StoredValue } from '../ports'
+import { createServerApi, type ServerApi } from '../api/serverApi'
+import { openStores, type CredentialStore, type LocalStore } from '../store/sessionStore'
+import { createPublicData, type PublicData } from '../app/publicData'
+import { Router, type PageDefinition, type PageEntry } from '../app/router'
+import { contextFactory } from '../app/context'
+import { login } from '../app/links'
+import { ROUTES } from '../app/routes'
+import type { Page } from '../app/page'
+import type { StoredValue } from '../platform/ports'
 import {
   FakeBrowser,
   FakeDialogs,

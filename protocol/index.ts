@@ -1,0 +1,2 @@
+/** The wire protocol shared by the app and the API server. */
+export * from './endpoints'
