@@ -25,7 +25,7 @@ export interface ImportQuestion {
 }
 
 export interface ImportSummary {
-  kemus: number
+  examCategories: number
   specialties: number
   categoriesCreated: number
   questions: number
@@ -148,16 +148,21 @@ export async function importDocument(db: Db, doc: ImportDocument): Promise<Impor
 
 /** The import on a connection inside a transaction that the caller runs. */
 export async function importInto(trx: Db, doc: ImportDocument): Promise<ImportSummary> {
-  const summary: ImportSummary = { kemus: 0, specialties: 0, categoriesCreated: 0, questions: 0 }
+  const summary: ImportSummary = {
+    examCategories: 0,
+    specialties: 0,
+    categoriesCreated: 0,
+    questions: 0,
+  }
   for (const [i, k] of (doc.kemus ?? []).entries()) {
     await trx
-      .insertInto('kemus')
+      .insertInto('exam_categories')
       .values({ id: k.id, name: k.name, sort: i })
       .onConflict((oc) => oc.column('id').doUpdateSet({ name: k.name }))
       .execute()
-    summary.kemus++
+    summary.examCategories++
     for (const [j, z] of (k.specialties ?? []).entries()) {
-      const values = { kemu_id: k.id, name: z.name, dagang_url: z.outline ?? '' }
+      const values = { exam_category_id: k.id, name: z.name, outline_url: z.outline ?? '' }
       await trx
         .insertInto('specialties')
         .values({ id: z.id, sort: k.id * 1000 + j, ...values })
@@ -188,18 +193,18 @@ async function categoryId(trx: Db, zyId: number, title: string) {
   const found = await trx
     .selectFrom('categories')
     .select('id')
-    .where('zy_id', '=', zyId)
+    .where('specialty_id', '=', zyId)
     .where('title', '=', title)
     .executeTakeFirst()
   if (found) return { id: found.id, created: false }
   const last = await trx
     .selectFrom('categories')
     .select((eb) => eb.fn.max('sort').as('sort'))
-    .where('zy_id', '=', zyId)
+    .where('specialty_id', '=', zyId)
     .executeTakeFirst()
   const row = await trx
     .insertInto('categories')
-    .values({ zy_id: zyId, title, sort: Number(last?.sort ?? -1) + 1 })
+    .values({ specialty_id: zyId, title, sort: Number(last?.sort ?? -1) + 1 })
     .returning('id')
     .executeTakeFirstOrThrow()
   return { id: row.id, created: true }
@@ -216,7 +221,8 @@ async function appendQuestions(trx: Db, categoryId: number, questions: ImportQue
     category_id: categoryId,
     position: position++,
     title: q.title,
-    is_duoxuan: (q.type ?? (q.answer.length > 1 ? 'multiple' : 'single')) === 'multiple' ? 1 : 0,
+    is_multiple_choice:
+      (q.type ?? (q.answer.length > 1 ? 'multiple' : 'single')) === 'multiple' ? 1 : 0,
     options: JSON.stringify(q.options.map((Value, i) => ({ Num: LABELS[i], Value }))),
     answer: q.answer,
     parse: q.parse ?? '',

@@ -409,7 +409,7 @@ describe('storage', () => {
       expect(await count('news')).toBe(13)
       expect(await count('banners')).toBe(3)
       const cats = await query(
-        'select zy_id, title, count(*) as n from categories group by zy_id, title',
+        'select specialty_id, title, count(*) as n from categories group by specialty_id, title',
       )
       expect(cats.every((c) => Number(c.n) === 1)).toBe(true)
       expect(Number(await count('questions'))).toBe(
@@ -418,7 +418,7 @@ describe('storage', () => {
       // The key the import relies on: one category of a title per bank.
       await expect(
         query(
-          `insert into categories (zy_id, title, sort) values (${Number(cats[0].zy_id)}, '${String(cats[0].title)}', 99)`,
+          `insert into categories (specialty_id, title, sort) values (${Number(cats[0].specialty_id)}, '${String(cats[0].title)}', 99)`,
         ),
       ).rejects.toThrow(/unique/i)
     } finally {

@@ -60,10 +60,17 @@ export interface TestServer {
  * `outbox` asks for the real outbox file; the clock starts at the real time and moves on demand.
  */
 export async function startServer(
-  options: { seed?: 'demo' | 'none'; env?: Record<string, string>; outbox?: boolean } = {},
+  options: {
+    seed?: 'demo' | 'none'
+    env?: Record<string, string>
+    outbox?: boolean
+    /** Runs on the fresh database before the server opens it. */
+    prepare?: (database: DatabaseConfig) => Promise<void>
+  } = {},
 ): Promise<TestServer> {
   const dir = tmpDir()
   const { database, drop } = await freshDatabase(dir)
+  await options.prepare?.(database)
   const config = loadConfig({
     SEED: options.seed ?? 'demo',
     PUBLIC_URL: 'http://orvanta.test',

@@ -65,7 +65,7 @@ const commands: Record<string, (db: Db, args: string[], print: Print) => Promise
     })
     print(
       `Imported ${s.questions} questions (${s.categoriesCreated} new categories); ` +
-        `${s.kemus} exam categories and ${s.specialties} specialties created or updated.`,
+        `${s.examCategories} exam categories and ${s.specialties} specialties created or updated.`,
     )
   },
 

@@ -50,8 +50,14 @@ export interface Statements {
 // COUNT(*) and bigint columns arrive as text from pg; every value we store fits a double.
 pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v))
 
-/** Opens the database, applies the migrations and returns the handle. */
-export async function openDatabase(config: DatabaseConfig): Promise<Database> {
+/**
+ * Opens the database, applies the migrations and returns the handle. `migrateUntil` stops after
+ * that migration, for building a database as an earlier version left it.
+ */
+export async function openDatabase(
+  config: DatabaseConfig,
+  options: { migrateUntil?: string } = {},
+): Promise<Database> {
   let db: Db
   let dialect: Dialect
   let statementsSql: Sql
@@ -88,7 +94,7 @@ export async function openDatabase(config: DatabaseConfig): Promise<Database> {
     statementsSql = postgresSql(db)
   }
   try {
-    await migrate(db, dialect)
+    await migrate(db, dialect, options.migrateUntil)
   } catch (e) {
     await db.destroy()
     throw e

@@ -243,12 +243,54 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute()
       },
     },
+    '0004_english_names': {
+      // Storage names in English, one per idea (the names on the wire stay as they are).
+      async up(db: AnyDb) {
+        await db.schema.alterTable('kemus').renameTo('exam_categories').execute()
+        const renames: [table: string, from: string, to: string][] = [
+          ['users', 'kemu_id', 'exam_category_id'],
+          ['users', 'zhuanye_id', 'specialty_id'],
+          ['specialties', 'kemu_id', 'exam_category_id'],
+          ['specialties', 'dagang_url', 'outline_url'],
+          ['categories', 'zy_id', 'specialty_id'],
+          ['questions', 'is_duoxuan', 'is_multiple_choice'],
+          ['progress', 'how_tims', 'pass_number'],
+        ]
+        for (const [table, from, to] of renames)
+          await db.schema.alterTable(table).renameColumn(from, to).execute()
+        // SQLite renames no index: build the two of categories anew under their new names.
+        await db.schema.dropIndex('categories_zy').execute()
+        await db.schema.dropIndex('categories_bank_title').execute()
+        await db.schema
+          .createIndex('categories_specialty')
+          .on('categories')
+          .column('specialty_id')
+          .execute()
+        await db.schema
+          .createIndex('categories_specialty_title')
+          .unique()
+          .on('categories')
+          .columns(['specialty_id', 'title'])
+          .execute()
+        if (dialect === 'postgres') {
+          // PostgreSQL named these constraints after the old table and column.
+          await sql`alter table exam_categories rename constraint kemus_pkey
+            to exam_categories_pkey`.execute(db)
+          await sql`alter table specialties rename constraint specialties_kemu_id_fkey
+            to specialties_exam_category_id_fkey`.execute(db)
+        }
+      },
+    },
   }
 }
 
-/** Applies every pending migration; throws with the failing migration's error. */
-export async function migrate(db: AnyDb, dialect: Dialect): Promise<void> {
+/**
+ * Applies every pending migration, or those up to and including `until` (to build a database of
+ * an earlier version); throws with the failing migration's error.
+ */
+export async function migrate(db: AnyDb, dialect: Dialect, until?: string): Promise<void> {
   const all = migrations(dialect)
+  if (until !== undefined && !(until in all)) throw new Error(`no migration ${until}`)
   // Kysely takes no lock on SQLite: several processes starting on one new file would each apply
   // the migrations. Run them all in one transaction that holds the write lock from its start.
   const sqlite = dialect === 'sqlite'
@@ -260,7 +302,9 @@ export async function migrate(db: AnyDb, dialect: Dialect): Promise<void> {
     ...(dialect === 'postgres' ? { migrationTableSchema: 'public' } : {}),
   })
   if (sqlite) await sql`begin immediate`.execute(db)
-  const { error, results } = await migrator.migrateToLatest()
+  const { error, results } = await (until === undefined
+    ? migrator.migrateToLatest()
+    : migrator.migrateTo(until))
   if (sqlite) await sql.raw(error ? 'rollback' : 'commit').execute(db)
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName

@@ -7,8 +7,8 @@ export interface UsersTable {
   password_hash: string
   role: Generated<number>
   os: string
-  kemu_id: number | null
-  zhuanye_id: number | null
+  exam_category_id: number | null
+  specialty_id: number | null
   created_at: number
 }
 
@@ -47,7 +47,7 @@ export interface RateLimitsTable {
   count: number
 }
 
-export interface KemusTable {
+export interface ExamCategoriesTable {
   id: number
   name: string
   sort: number
@@ -55,16 +55,17 @@ export interface KemusTable {
 
 export interface SpecialtiesTable {
   id: number
-  kemu_id: number
+  exam_category_id: number
   name: string
-  dagang_url: string
+  /** Address of the exam outline page; empty for none. */
+  outline_url: string
   sort: number
 }
 
 export interface CategoriesTable {
   id: Generated<number>
   /** 0 for the common foundation, otherwise a specialty id. */
-  zy_id: number
+  specialty_id: number
   title: string
   sort: number
   question_count: Generated<number>
@@ -76,7 +77,8 @@ export interface QuestionsTable {
   /** Position in the category, counted from 0. */
   position: number
   title: string
-  is_duoxuan: number
+  /** 1 for a multiple-choice question, 0 for a single-choice one. */
+  is_multiple_choice: number
   /** JSON text: [{ "Num": "A", "Value": "..." }, ...] */
   options: string
   answer: string
@@ -97,7 +99,8 @@ export interface ProgressTable {
   user_id: number
   category_id: number
   mode: number
-  how_tims: number
+  /** The current pass through the category (or its wrong questions), from 1. */
+  pass_number: number
   /** Practice: the position to resume at. Review: the category position graded last, -1 for none. */
   cur_index: number
   /** Questions done in the current pass (the rows of pass_done). */
@@ -154,7 +157,7 @@ export interface DB {
   sms_codes: SmsCodesTable
   login_failures: LoginFailuresTable
   rate_limits: RateLimitsTable
-  kemus: KemusTable
+  exam_categories: ExamCategoriesTable
   specialties: SpecialtiesTable
   categories: CategoriesTable
   questions: QuestionsTable

@@ -11,23 +11,23 @@ export function kaoShiRoutes(app: FastifyInstance, s: Services) {
     s,
     KEMU_LIST,
     async () => {
-      const kemus = await s.db
-        .selectFrom('kemus')
+      const examCategories = await s.db
+        .selectFrom('exam_categories')
         .selectAll()
         .orderBy('sort')
         .orderBy('id')
         .execute()
       const specialties = await s.db
         .selectFrom('specialties')
-        .select(['id', 'kemu_id', 'name'])
+        .select(['id', 'exam_category_id', 'name'])
         .orderBy('sort')
         .orderBy('id')
         .execute()
       return {
-        KeMus: kemus.map((k) => ({
+        KeMus: examCategories.map((k) => ({
           Kemu: kemuText(k.id, k.name),
           Details: specialties
-            .filter((z) => z.kemu_id === k.id)
+            .filter((z) => z.exam_category_id === k.id)
             .map((z) => specialtyText(z.id, z.name)),
         })),
       }
@@ -38,7 +38,7 @@ export function kaoShiRoutes(app: FastifyInstance, s: Services) {
   endpoint(app, s, USER_KEMU_GET, async ({ userId }) => {
     const row = await s.db
       .selectFrom('users')
-      .leftJoin('specialties', 'specialties.id', 'users.zhuanye_id')
+      .leftJoin('specialties', 'specialties.id', 'users.specialty_id')
       .select(['specialties.id', 'specialties.name'])
       .where('users.id', '=', userId)
       .executeTakeFirst()
@@ -51,12 +51,12 @@ export function kaoShiRoutes(app: FastifyInstance, s: Services) {
       .selectFrom('specialties')
       .select('id')
       .where('id', '=', body.ZhuanYeID)
-      .where('kemu_id', '=', body.KeMuId)
+      .where('exam_category_id', '=', body.KeMuId)
       .executeTakeFirst()
     if (!specialty) throw notFound(`no specialty ${body.ZhuanYeID} in category ${body.KeMuId}`)
     await s.db
       .updateTable('users')
-      .set({ kemu_id: body.KeMuId, zhuanye_id: specialty.id })
+      .set({ exam_category_id: body.KeMuId, specialty_id: specialty.id })
       .where('id', '=', userId)
       .execute()
     return {}
@@ -68,9 +68,9 @@ export function kaoShiRoutes(app: FastifyInstance, s: Services) {
     await requireBank(s, zyId)
     const row = await s.db
       .selectFrom('specialties')
-      .select('dagang_url')
+      .select('outline_url')
       .where('id', '=', zyId)
       .executeTakeFirstOrThrow()
-    return { LinkUrl: s.url(row.dagang_url) }
+    return { LinkUrl: s.url(row.outline_url) }
   })
 }

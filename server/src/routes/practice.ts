@@ -37,7 +37,7 @@ async function categoryRecords(
   const cats = await s.db
     .selectFrom('categories')
     .select(['id', 'title', 'question_count'])
-    .where('zy_id', '=', zyId)
+    .where('specialty_id', '=', zyId)
     .orderBy('sort')
     .orderBy('id')
     .execute()
@@ -54,7 +54,7 @@ async function categoryRecords(
     .execute()
   const progress = await s.db
     .selectFrom('progress')
-    .select(['category_id', 'how_tims', 'done_count as n'])
+    .select(['category_id', 'pass_number', 'done_count as n'])
     .where('user_id', '=', userId)
     .where('mode', '=', mode)
     .where('category_id', 'in', ids)
@@ -79,13 +79,13 @@ async function categoryRecords(
           .execute()
   const error = countBy(errors)
   const done = countBy(studied)
-  const howTims = new Map(progress.map((p) => [p.category_id, p.how_tims]))
+  const passNumber = new Map(progress.map((p) => [p.category_id, p.pass_number]))
   return cats.map((c) => ({
     Id: c.id,
     Title: c.title,
     TiMuType: c.id,
     TotalCount: c.question_count,
-    HowTims: howTims.get(c.id) ?? 1,
+    HowTims: passNumber.get(c.id) ?? 1,
     HasStudyCount: done.get(c.id) ?? 0,
     ErrorCount: error.get(c.id) ?? 0,
   }))
@@ -144,14 +144,14 @@ function questionTexts(s: Services) {
     if (hit && hit.count === category.question_count) return hit.questions
     const rows = await s.db
       .selectFrom('questions')
-      .select(['id', 'position', 'title', 'is_duoxuan', 'options', 'answer', 'parse'])
+      .select(['id', 'position', 'title', 'is_multiple_choice', 'options', 'answer', 'parse'])
       .where('category_id', '=', category.id)
       .orderBy('position')
       .execute()
     const questions = rows.map((q) => {
       const head = utf8(`{"Id":${q.position},"LittleId":${q.id}`)
       const body = utf8(
-        `,"Title":${JSON.stringify(q.title)},"IsDuoXuan":${q.is_duoxuan},"XuanXiang":${q.options}` +
+        `,"Title":${JSON.stringify(q.title)},"IsDuoXuan":${q.is_multiple_choice},"XuanXiang":${q.options}` +
           `,"Answer":${JSON.stringify(q.answer)},"Parse":${JSON.stringify(q.parse)},"Status":`,
       )
       return { id: q.id, position: q.position, head, body, whole: Buffer.concat([head, body]) }
@@ -228,7 +228,7 @@ const PUT_ANSWER = `insert into answers (user_id, question_id, category_id, stat
 const MARK_DONE = `insert into pass_done (user_id, category_id, mode, question_id)
   values (?, ?, ?, ?) on conflict do nothing`
 // A new row starts in pass 1; done_count is given the 0 or 1 question this upload adds to it.
-const PUT_PROGRESS = `insert into progress (user_id, category_id, mode, how_tims, cur_index, done_count)
+const PUT_PROGRESS = `insert into progress (user_id, category_id, mode, pass_number, cur_index, done_count)
   values (?, ?, ?, 1, ?, ?) on conflict (user_id, category_id, mode)
   do update set cur_index = excluded.cur_index, done_count = progress.done_count + excluded.done_count
   returning done_count`
@@ -236,7 +236,7 @@ const PUT_PROGRESS = `insert into progress (user_id, category_id, mode, how_tims
 const REVIEW_LEFT = `select count(*) as n from answers a where a.user_id = ? and a.category_id = ?
   and a.status = ${WRONG} and not exists (select 1 from pass_done d where d.user_id = a.user_id
   and d.category_id = a.category_id and d.mode = ${REVIEW} and d.question_id = a.question_id)`
-const NEXT_PASS = `update progress set how_tims = how_tims + 1, done_count = 0
+const NEXT_PASS = `update progress set pass_number = pass_number + 1, done_count = 0
   where user_id = ? and category_id = ? and mode = ?`
 const CLEAR_PASS = 'delete from pass_done where user_id = ? and category_id = ? and mode = ?'
 

@@ -25,7 +25,7 @@ const NEWS_TITLES = [
 ]
 
 const hasContent = async (db: Db) =>
-  (await db.selectFrom('kemus').select('id').limit(1).executeTakeFirst()) !== undefined
+  (await db.selectFrom('exam_categories').select('id').limit(1).executeTakeFirst()) !== undefined
 
 /**
  * Fills an empty database with the demo content; a database with any exam category is left
