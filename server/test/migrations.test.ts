@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { FenLeiRecord, TiMuRecord } from '../../src/api/endpoints.ts'
+import type { FenLeiRecord, TiMuRecord } from '#protocol'
 import { hashPassword, newToken } from '../src/auth.ts'
 import type { DatabaseConfig } from '../src/config.ts'
 import { openDatabase, type Database } from '../src/db/index.ts'
