@@ -49,7 +49,12 @@ export async function boot(platform: Platform, mountPoint: string | Element): Pr
   platform.events.onBackground(() => shell.onHide())
   platform.events.bindSystemBack(router)
 
+  router.useRestart((routes) => platform.restarter.restart(routes))
   await router.selectTab('/' + FIRST_PAGE)
+  // After a restart for a page that could not load: the pages it had open, above the first tab.
+  const [tab, ...pages] = platform.restarter.takePendingRoutes() ?? []
+  if (tab !== undefined) void router.selectTab(tab)
+  for (const route of pages) void router.push(route)
   const views = new ViewRegistry(ROUTES)
   createApp(AppRoot, { router, views, dialogs: dialogs.state }).mount(mountPoint)
   requestAnimationFrame(() => {

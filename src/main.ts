@@ -14,11 +14,13 @@ import {
   runtimePlatform,
 } from './platform/web/system'
 import { sessionAttempts, switchToWaitingVersion } from './platform/web/pendingUpdate'
+import { ReloadRestarter } from './platform/web/restart'
 
-const shared: Pick<Platform, 'http' | 'addresses'> & { bootScreen: BootScreen } = {
+const shared: Pick<Platform, 'http' | 'addresses' | 'restarter'> & { bootScreen: BootScreen } = {
   http: new FetchTransport(),
   addresses: serverAddresses(import.meta.env, window.location.origin),
   bootScreen: new BootScreen(),
+  restarter: new ReloadRestarter(window.sessionStorage, () => window.location.reload()),
 }
 
 /** The browser app on its web adapters. */

@@ -125,4 +125,56 @@ describe('Router', () => {
     await t.settle()
     expect(t.stack()).toEqual(['pages/my/my', 'pages/user/login'])
   })
+
+  describe('a page whose code fails to download', () => {
+    /** Routes over pages whose download fails `failures` times, then succeeds. */
+    async function failingApp(failures: number) {
+      let left = failures
+      const loaded = async () => class implements Page {}
+      const flaky = async () => {
+        if (left-- > 0) throw new TypeError('Failed to fetch dynamically imported module')
+        return class implements Page {}
+      }
+      const t = await createTestApp({
+        routes: [
+          { path: 'pages/home/home', tab: true, query: [], backButton: true, model: loaded },
+          { path: 'pages/my/my', tab: true, query: [], backButton: true, model: loaded },
+          {
+            path: 'pages/a/list',
+            tab: false,
+            query: ['id', 'title'],
+            backButton: true,
+            model: loaded,
+          },
+          { path: 'pages/a/flaky', tab: false, query: ['url'], backButton: true, model: flaky },
+        ],
+      })
+      const restarts: string[][] = []
+      t.router.useRestart((routes) => restarts.push(routes))
+      await t.openTab('/pages/my/my')
+      await t.open('/pages/a/list?id=7&title=x&y')
+      await t.open('/pages/a/flaky?url=https://a.test/?p=1&q=2#top')
+      return { t, restarts }
+    }
+
+    it('opens on a retry that succeeds, without a restart', async () => {
+      const { t, restarts } = await failingApp(1)
+      expect(t.top()?.failed).toBe(true)
+      await t.router.retry(t.top()!)
+      expect(t.top()?.page).not.toBeNull()
+      expect(restarts).toEqual([])
+    })
+
+    it('restarts the app with the tab and the pages open when the retry fails too', async () => {
+      const { t, restarts } = await failingApp(2)
+      await t.router.retry(t.top()!)
+      expect(restarts).toEqual([
+        [
+          '/pages/my/my',
+          '/pages/a/list?id=7&title=x&y',
+          '/pages/a/flaky?url=https://a.test/?p=1&q=2#top',
+        ],
+      ])
+    })
+  })
 })

@@ -3,6 +3,14 @@ import type { Navigator, Page, PageClass, PageContext, Query } from './page'
 import { parseRoute } from './routeParser'
 import { DEFAULT_TITLE } from './config'
 
+/** The route text that opens an entry's page with its query, values as they came. */
+function routeOf(entry: PageEntry): string {
+  const pairs = entry.definition.query
+    .filter((name) => entry.query[name] !== undefined)
+    .map((name) => `${name}=${entry.query[name]}`)
+  return '/' + entry.definition.path + (pairs.length > 0 ? '?' + pairs.join('&') : '')
+}
+
 /** What the router needs to know of one page. */
 export interface PageDefinition {
   path: string
@@ -46,6 +54,7 @@ export class Router implements Navigator {
   private queue: Promise<void> = Promise.resolve()
   private nextKey = 1
   private contextFactory: ContextFactory | null = null
+  private restart: ((routes: string[]) => void) | null = null
 
   constructor(definitions: readonly PageDefinition[]) {
     this.definitions = new Map(definitions.map((d) => [d.path, d]))
@@ -54,6 +63,21 @@ export class Router implements Navigator {
   /** Sets how each page's context is made; must be called before the first operation. */
   useContext(factory: ContextFactory): void {
     this.contextFactory = factory
+  }
+
+  /**
+   * Sets what happens when a retried page fails to load again: the app starts anew with
+   * these routes reopened (the current tab first), since this document may keep the
+   * failed import for good.
+   */
+  useRestart(restart: (routes: string[]) => void): void {
+    this.restart = restart
+  }
+
+  /** The route texts of the current tab and the pages above it, bottom first. */
+  routes(): string[] {
+    const tab = this.currentTabEntry
+    return [...(tab ? [tab] : []), ...this.stack].map(routeOf)
   }
 
   /** The page on screen: the top of the stack, or the current tab page. */
@@ -138,6 +162,10 @@ export class Router implements Navigator {
     return this.enqueue(async () => {
       if (!entry.failed || !this.entries.includes(entry)) return
       await this.construct(entry)
+      if (entry.failed && this.restart) {
+        this.restart(this.routes())
+        return
+      }
       if (entry.page && entry === this.top) {
         callHandler(entry, 'onLoad', entry.query)
         callHandler(entry, 'onShow')

@@ -118,6 +118,17 @@ export interface Updater {
   installer: PackageInstaller
 }
 
+/**
+ * Starts the app anew, as at a launch, and reopens its pages there: the way out when
+ * this document can no longer load a page's code (some browsers keep a failed import).
+ */
+export interface AppRestarter {
+  /** Reloads the app; the next start reads `routes` once through `takePendingRoutes`. */
+  restart(routes: readonly string[]): void
+  /** The routes a restart asked to reopen (the tab first), or null at an ordinary start. */
+  takePendingRoutes(): string[] | null
+}
+
 /** The platform adapters one kind of build runs on. */
 export interface Platform {
   plainStore: KeyValueBackend
@@ -127,5 +138,6 @@ export interface Platform {
   events: AppEvents
   updater: Updater
   launchScreen: LaunchScreen
+  restarter: AppRestarter
   addresses: { serverAddr: string; serverNginxAddr: string }
 }

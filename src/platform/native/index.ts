@@ -16,13 +16,16 @@ import { KeystoreSecureBackend, PreferencesBackend } from './storage'
 import { DeviceSystemInfo, PluginBrowser, SplashLaunchScreen } from './system'
 import { CacheDownloader, FileOpenerInstaller } from './update'
 
-/** What the shells share with the browser build: HTTP, the addresses and the boot screen of index.html. */
-export type SharedAdapters = Pick<Platform, 'http' | 'addresses'> & { bootScreen: LaunchScreen }
+/** What the shells share with the browser build: HTTP, the addresses, the restart and the boot screen. */
+export type SharedAdapters = Pick<Platform, 'http' | 'addresses' | 'restarter'> & {
+  bootScreen: LaunchScreen
+}
 
 export function nativePlatform(shared: SharedAdapters): Platform {
   return {
     http: shared.http,
     addresses: shared.addresses,
+    restarter: shared.restarter,
     plainStore: new PreferencesBackend(Preferences),
     secureStore: new KeystoreSecureBackend(SecureStorage),
     system: new DeviceSystemInfo(Device),
