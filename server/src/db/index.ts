@@ -50,6 +50,30 @@ export interface Statements {
 // COUNT(*) and bigint columns arrive as text from pg; every value we store fits a double.
 pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v))
 
+const SQLITE_BUSY_TIMEOUT_MS = 5000
+
+/**
+ * Puts the file into WAL mode. While another process opens the same new file, the switch can
+ * answer SQLITE_BUSY at once, without waiting for the lock (SQLite avoids a deadlock there):
+ * try again for as long as any other statement would wait.
+ */
+export function switchToWal(
+  file: Pick<SQLite.Database, 'pragma'>,
+  pause: (ms: number) => void = (ms) =>
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms),
+): void {
+  const until = Date.now() + SQLITE_BUSY_TIMEOUT_MS
+  for (;;) {
+    try {
+      file.pragma('journal_mode = WAL')
+      return
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() >= until) throw error
+      pause(10 + Math.random() * 20)
+    }
+  }
+}
+
 /**
  * Opens the database, applies the migrations and returns the handle. `migrateUntil` stops after
  * that migration, for building a database as an earlier version left it.
@@ -66,10 +90,11 @@ export async function openDatabase(
     // Readable by its owner only; SQLite gives the -wal and -shm files the same mode.
     fs.closeSync(fs.openSync(config.path, 'a', 0o600))
     const file = new SQLite(config.path)
-    file.pragma('journal_mode = WAL')
+    // The wait for another process's lock first, so that every statement after it waits too.
+    file.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`)
+    switchToWal(file)
     file.pragma('synchronous = FULL')
     file.pragma('foreign_keys = ON')
-    file.pragma('busy_timeout = 5000')
     // Kysely prepares every query anew; the same texts recur, so keep their statements.
     const statements = new Map<string, SQLite.Statement>()
     const database = {
