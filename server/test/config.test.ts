@@ -1,3 +1,4 @@
+import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config.ts'
@@ -71,5 +72,31 @@ describe('settings', () => {
     ['SMS_RESEND_SECONDS', { SMS_RESEND_SECONDS: 'soon' }],
   ])('names %s in one line when it is bad', (name, env) => {
     expect(() => loadConfig(env)).toThrow(new RegExp(`^Bad setting ${name}=.*: [^\\n]+$`))
+  })
+})
+
+describe('the settings table of the README', () => {
+  /** The names of the settings loadConfig reads with `env`, whatever their values. */
+  function settingsRead(env: Record<string, string>): Set<string> {
+    const read = new Set<string>()
+    const watched = new Proxy(env, {
+      get(target, name) {
+        if (typeof name === 'string') read.add(name)
+        return target[name as string]
+      },
+    })
+    loadConfig(watched)
+    return read
+  }
+
+  it('lists every setting the server reads', () => {
+    const readme = fs.readFileSync(path.resolve(import.meta.dirname, '../../README.md'), 'utf8')
+    const listed = new Set([...readme.matchAll(/^\| `([A-Z][A-Z0-9_]*)` +\|/gm)].map((m) => m[1]))
+    const read = new Set([
+      ...settingsRead({}),
+      ...settingsRead({ SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: 'https://sms.example.cn/send' }),
+    ])
+    expect(read.size).toBeGreaterThan(10)
+    expect([...read].filter((name) => !listed.has(name))).toEqual([])
   })
 })
