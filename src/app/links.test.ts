@@ -59,4 +59,23 @@ describe('route builders', () => {
     const relative = parseRoute(links.reg(), 'pages/user/login', queryOf)
     expect(relative.path).toBe('pages/user/reg')
   })
+
+  it('every builder, and every tab, opens a page of the route table of its kind', () => {
+    const sample: Record<number, unknown[]> = { 0: [], 1: ['x'], 2: ['x', 'y'] }
+    type Built = [name: string, route: string, tab: boolean]
+    const built = Object.entries(links).flatMap(([name, value]): Built[] => {
+      if (name === 'tabs') return Object.values(links.tabs).map((r) => [name, r, true])
+      if (typeof value !== 'function') return []
+      const args = name.endsWith('Session') ? [CATEGORY] : sample[value.length]
+      return [[name, (value as (...a: unknown[]) => string)(...args), false]]
+    })
+    expect(built.length).toBeGreaterThan(Object.keys(links.tabs).length)
+    for (const [name, route, tab] of built) {
+      // Relative builders are used from the account pages.
+      const { path } = parseRoute(route, 'pages/user/login', () => [])
+      const page = ROUTES.find((r) => r.path === path)
+      expect(page, `${name} opens ${route}`).toBeDefined()
+      expect(page?.tab, `${name} opens a ${tab ? 'tab' : 'non-tab'} page`).toBe(tab)
+    }
+  })
 })

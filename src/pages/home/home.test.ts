@@ -290,27 +290,37 @@ describe('the layout heights', () => {
 describe('the cards', () => {
   const LOGIN_NOTICE = 'pages/warning/login-warning'
   const KEMU_NOTICE = 'pages/warning/kemu-warning'
-  type State = 'guest' | 'no specialty' | 'specialty and outline' | 'specialty, no outline'
-  const cases: Array<[State, number, string, Record<string, string>]> = [
+  type State =
+    | 'guest'
+    | 'guest, no specialty'
+    | 'no specialty'
+    | 'specialty and outline'
+    | 'specialty, no outline'
+  const guestRows = (state: State): Array<[State, number, string, Record<string, string>]> => [
     [
-      'guest',
+      state,
       5,
       LOGIN_NOTICE,
       { content: '当前处于游客模式，登陆后才能查看专业大纲', title: '考试大纲' },
     ],
     [
-      'guest',
+      state,
       1,
       LOGIN_NOTICE,
       { content: '当前处于游客模式，登陆后才能进行题库练习', title: '题库练习' },
     ],
     [
-      'guest',
+      state,
       2,
       LOGIN_NOTICE,
       { content: '当前处于游客模式，登陆后才能进行错题查看和巩固', title: '错题巩固' },
     ],
-    ['guest', 4, 'pages/pinggu/pinggu', {}],
+    [state, 4, 'pages/pinggu/pinggu', {}],
+  ]
+  const cases: Array<[State, number, string, Record<string, string>]> = [
+    // A guest with a specialty text left from an earlier login, and one on a fresh install.
+    ...guestRows('guest'),
+    ...guestRows('guest, no specialty'),
     [
       'no specialty',
       5,
@@ -344,9 +354,8 @@ describe('the cards', () => {
   ]
 
   it.each(cases)('%s, card %i opens %s %j', async (state, type, path, query) => {
-    const { t, page } = await openHome(state === 'guest' ? GUEST : USER)
-    // A guest with a specialty text left from an earlier login is still a guest.
-    t.publicData.userZhuanYe = state === 'no specialty' ? '' : '内科'
+    const { t, page } = await openHome(state.startsWith('guest') ? GUEST : USER)
+    t.publicData.userZhuanYe = state.endsWith('no specialty') ? '' : '内科'
     page.dagang = state === 'specialty and outline' ? OUTLINE : ''
     await page.gotoSubPage(type)
     await t.settle()

@@ -99,9 +99,9 @@ describe.each(SESSIONS)('the $name', (session) => {
   })
 
   it.each([
-    ['confirmed', true, [7, 7]],
-    ['cancelled', false, [0, 0]],
-  ])('resumes when the offer is %s', async (_name, confirmed, position) => {
+    ['resumes at the saved position when the offer is confirmed', true, [7, 7]],
+    ['starts at the first question when the offer is cancelled', false, [0, 0]],
+  ])('%s', async (_name, confirmed, position) => {
     const { t, page } = await openSession(session, {
       Code: 10000,
       CurHasIndex: 7,
