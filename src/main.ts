@@ -10,6 +10,7 @@ import {
   UnavailableDownloader,
   UnavailableInstaller,
   WindowBrowser,
+  markScrollbarWidth,
   runtimePlatform,
 } from './platform/web/system'
 import { sessionAttempts, switchToWaitingVersion } from './platform/web/pendingUpdate'
@@ -21,6 +22,7 @@ const shared: Pick<Platform, 'http' | 'addresses'> = {
 
 /** The browser app on its web adapters. */
 function bootWeb(): void {
+  markScrollbarWidth()
   void boot(
     {
       ...shared,

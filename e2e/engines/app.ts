@@ -103,7 +103,8 @@ export class App {
 
   private async booted() {
     await until(
-      () => this.eval(() => !document.querySelector('#boot-screen') && !!document.querySelector('nav')),
+      () =>
+        this.eval(() => !document.querySelector('#boot-screen') && !!document.querySelector('nav')),
       (up) => up,
       'the app to start',
     )
@@ -192,7 +193,11 @@ export class App {
       await new Promise((done) => setTimeout(done, 200))
     }
     await this.tap({ css: 'nav[aria-label="主导航"] button', name: label, within: 'document' })
-    await until(() => this.currentTab(), (tab) => tab === label, `the tab ${label}`)
+    await until(
+      () => this.currentTab(),
+      (tab) => tab === label,
+      `the tab ${label}`,
+    )
   }
 
   /** Waits until the short message says `text`. */

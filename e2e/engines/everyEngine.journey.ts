@@ -69,19 +69,43 @@ describe.each(engines)('in %s', (name) => {
       },
       Math.floor((n - 1) / 5),
     )
-    await app.tap({ css: '[role="dialog"] button', name: new RegExp(`^第${n}题 `), within: 'document' })
+    await app.tap({
+      css: '[role="dialog"] button',
+      name: new RegExp(`^第${n}题 `),
+      within: 'document',
+    })
     await expect.poll(() => app.count(card)).toBe(0)
+  }
+
+  /**
+   * The page on screen is no wider than what shows of it: a classic scrollbar beside it
+   * (desktop Firefox draws one) takes its width from the page's layout width.
+   */
+  async function expectNoWiderThanShown() {
+    const [scrolled, shown] = await app.eval(() => {
+      const pages = [...document.querySelectorAll('main > section')] as HTMLElement[]
+      const page = pages.find((s) => getComputedStyle(s).display !== 'none')!
+      return [page.scrollWidth, page.clientWidth]
+    })
+    expect(scrolled).toBe(shown)
   }
 
   const cellState = async (n: number) =>
     (
       await app.eval((f, pattern: string) => {
-        const cell = f({ css: '[role="dialog"] button', name: null, pattern: [pattern, ''], within: 'document', nth: 0 })
+        const cell = f({
+          css: '[role="dialog"] button',
+          name: null,
+          pattern: [pattern, ''],
+          within: 'document',
+          nth: 0,
+        })
         return cell?.getAttribute('aria-label') ?? ''
       }, `^第${n}题 `)
     ).split(' ')[1]
 
   it('starts on the home tab with its banners, notice and cards', async () => {
+    expect(await app.eval(() => [innerWidth, innerHeight])).toEqual([390, 844])
     expect(await app.currentTab()).toBe('首页')
     await expect.poll(() => app.count({ css: 'img', name: /^第\d张横幅$/ })).toBe(3)
     await expect.poll(() => app.screenText()).toMatch(/欢迎使用 Orvanta/)
@@ -90,7 +114,13 @@ describe.each(engines)('in %s', (name) => {
   })
 
   it('selects each of the four tabs', async () => {
-    expect(await app.eval(() => [...document.querySelectorAll('nav[aria-label="主导航"] button')].map((b) => (b as HTMLElement).innerText.trim()))).toEqual(TABS)
+    expect(
+      await app.eval(() =>
+        [...document.querySelectorAll('nav[aria-label="主导航"] button')].map((b) =>
+          (b as HTMLElement).innerText.trim(),
+        ),
+      ),
+    ).toEqual(TABS)
     for (const [label, title] of [
       ['资讯', '资讯中心'],
       ['服务', '服务'],
@@ -108,17 +138,13 @@ describe.each(engines)('in %s', (name) => {
     await expect.poll(() => app.count(rows)).toBe(12)
     await app.scroll('end')
     await expect.poll(() => app.count(rows)).toBe(13)
-    // A classic scrollbar beside the page takes from its width, not from what shows of it.
-    const widths = await app.eval(() => {
-      const pages = [...document.querySelectorAll('main > section')] as HTMLElement[]
-      const shown = pages.find((s) => getComputedStyle(s).display !== 'none')!
-      return [shown.scrollWidth, shown.clientWidth]
-    })
-    expect(widths[0]).toBe(widths[1])
+    await expectNoWiderThanShown()
     await app.scroll(0)
     await app.tap({ css: '.news > li button', nth: 0 })
     await expect
-      .poll(() => app.eval(() => document.querySelector('iframe[title="网页"]')?.getAttribute('src')))
+      .poll(() =>
+        app.eval(() => document.querySelector('iframe[title="网页"]')?.getAttribute('src')),
+      )
       .toBe(server.baseUrl + '/news/13.html')
     await app.back()
     await expect.poll(() => app.currentTab()).toBe('资讯')
@@ -186,7 +212,11 @@ describe.each(engines)('in %s', (name) => {
 
     await app.tap(button('答题卡'))
     await app.waitFor(card)
-    expect([await cellState(1), await cellState(2), await cellState(3)]).toEqual(['对', '错', '未做'])
+    expect([await cellState(1), await cellState(2), await cellState(3)]).toEqual([
+      '对',
+      '错',
+      '未做',
+    ])
     await jumpThroughCard(5)
     await expect.poll(() => app.text(questionHeading)).toMatch(/^[单多]选题 5\./)
     await app.tap(action('上一题'))
@@ -210,8 +240,7 @@ describe.each(engines)('in %s', (name) => {
   it('draws the gauges of the statistics', async () => {
     await homeCard('统计评估')
     await expect.poll(() => app.title()).toBe('统计评估')
-    for (const n of [1, 2, 3, 7])
-      await app.waitFor({ css: `canvas#canvasArcbar${n}[data-drawn]` })
+    for (const n of [1, 2, 3, 7]) await app.waitFor({ css: `canvas#canvasArcbar${n}[data-drawn]` })
     // The common foundation's gauges show the user's answers: something is drawn on each.
     const drawn = await app.eval(() =>
       [1, 2, 3].map((n) => {
@@ -223,6 +252,19 @@ describe.each(engines)('in %s', (name) => {
       }),
     )
     for (const pixels of drawn) expect(pixels).toBeGreaterThan(100)
+    // Where the page scrolls (a shorter window), its scrollbar takes no part of the gauges.
+    const [right, shown] = await app.eval(() => {
+      const pages = [...document.querySelectorAll('main > section')] as HTMLElement[]
+      const page = pages.find((s) => getComputedStyle(s).display !== 'none')!
+      page.style.overflowY = 'scroll'
+      const edges = [...page.querySelectorAll('.row, canvas')].map(
+        (e) => e.getBoundingClientRect().right,
+      )
+      const width = page.clientWidth
+      page.style.overflowY = ''
+      return [Math.max(...edges), width]
+    })
+    expect(right).toBeLessThanOrEqual(shown + 0.5)
     await app.back()
   })
 

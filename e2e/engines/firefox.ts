@@ -9,7 +9,11 @@ import puppeteer, { type Browser } from 'puppeteer-core'
 import { executable, VIEWPORT, type Engine, type Requirement } from './engine.ts'
 
 const binary = () =>
-  executable(...(process.env.FIREFOX_PATH ? [process.env.FIREFOX_PATH] : []), '/usr/bin/firefox-esr', '/usr/bin/firefox')
+  executable(
+    ...(process.env.FIREFOX_PATH ? [process.env.FIREFOX_PATH] : []),
+    '/usr/bin/firefox-esr',
+    '/usr/bin/firefox',
+  )
 
 export function firefoxRequirement(): Requirement {
   return { missing: binary() ? [] : ['firefox-esr'], install: 'apt-get install firefox-esr' }
@@ -40,7 +44,9 @@ export async function launchFirefox(): Promise<Engine> {
     })
     page.setDefaultTimeout(15_000)
     const errors: string[] = []
-    page.on('pageerror', (error) => errors.push(error instanceof Error ? error.message : String(error)))
+    page.on('pageerror', (error) =>
+      errors.push(error instanceof Error ? error.message : String(error)),
+    )
     const b = browser
     return {
       name: 'Firefox',

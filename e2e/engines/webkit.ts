@@ -37,7 +37,8 @@ export function webkitRequirement(): Requirement {
  * MiniBrowser's toolbar keeps a window at least 447 pixels wide; this style sheet shrinks
  * its widgets so that the window can have a phone's width.
  */
-const SMALL_TOOLBAR = '* { min-width: 0; min-height: 0; padding: 0; margin: 0; border-width: 0; font-size: 1px; }\n'
+const SMALL_TOOLBAR =
+  '* { min-width: 0; min-height: 0; padding: 0; margin: 0; border-width: 0; font-size: 1px; }\n'
 
 async function freePort(): Promise<number> {
   return new Promise((done, fail) => {
@@ -53,9 +54,13 @@ async function freePort(): Promise<number> {
 /** Starts Xvfb on the first free display; resolves with its number. */
 function startXvfb(binary: string): Promise<{ xvfb: ChildProcess; display: string }> {
   return new Promise((done, fail) => {
-    const xvfb = spawn(binary, ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
-      stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
-    })
+    const xvfb = spawn(
+      binary,
+      ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'],
+      {
+        stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+      },
+    )
     let text = ''
     const timer = setTimeout(() => fail(new Error('Xvfb did not start')), 20_000)
     xvfb.stdio[3]!.on('data', (chunk: Buffer) => {
@@ -121,17 +126,21 @@ export async function launchWebKit(): Promise<Engine> {
     const x = await startXvfb(found.xvfb)
     xvfb = x.xvfb
     const port = await freePort()
-    webdriver = spawn(found.driver, [`--port=${port}`, '--host=127.0.0.1', '--replace-on-new-session'], {
-      env: {
-        ...process.env,
-        DISPLAY: x.display,
-        XDG_CONFIG_HOME: join(dir, 'config'),
-        XDG_CACHE_HOME: join(dir, 'cache'),
-        XDG_DATA_HOME: join(dir, 'data'),
-        LANG: 'zh_CN.UTF-8',
+    webdriver = spawn(
+      found.driver,
+      [`--port=${port}`, '--host=127.0.0.1', '--replace-on-new-session'],
+      {
+        env: {
+          ...process.env,
+          DISPLAY: x.display,
+          XDG_CONFIG_HOME: join(dir, 'config'),
+          XDG_CACHE_HOME: join(dir, 'cache'),
+          XDG_DATA_HOME: join(dir, 'data'),
+          LANG: 'zh_CN.UTF-8',
+        },
+        stdio: ['ignore', 'ignore', 'pipe'],
       },
-      stdio: ['ignore', 'ignore', 'pipe'],
-    })
+    )
     webdriver.stderr!.on('data', () => {})
     await listening(port, webdriver)
     driver = await new Builder()
@@ -156,7 +165,9 @@ export async function launchWebKit(): Promise<Engine> {
   const d = driver
 
   const collect = async () => {
-    const seen = (await d.executeScript('return window.__engineErrors || []').catch(() => [])) as string[]
+    const seen = (await d
+      .executeScript('return window.__engineErrors || []')
+      .catch(() => [])) as string[]
     for (const e of seen) if (!errors.includes(e)) errors.push(e)
   }
   const watch = () => d.executeScript(WATCH_ERRORS)
