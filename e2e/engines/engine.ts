@@ -3,8 +3,6 @@
  * speaks to it: WebKit (WebKitGTK's MiniBrowser through WebKitWebDriver, selenium-webdriver)
  * and Firefox (puppeteer-core over WebDriver BiDi). Everything else happens in the page.
  */
-import { accessSync, constants } from 'node:fs'
-
 export const ENGINE_NAMES = ['WebKit', 'Firefox'] as const
 export type EngineName = (typeof ENGINE_NAMES)[number]
 
@@ -28,22 +26,3 @@ export interface Engine {
 }
 
 export const VIEWPORT = { width: 390, height: 844 }
-
-/** The first of the paths that can be run, if any. */
-export function executable(...paths: string[]): string | undefined {
-  for (const path of paths) {
-    try {
-      accessSync(path, constants.X_OK)
-      return path
-    } catch {
-      // not here
-    }
-  }
-  return undefined
-}
-
-/** What an engine needs on this machine and how Debian supplies it. */
-export interface Requirement {
-  missing: string[]
-  install: string
-}

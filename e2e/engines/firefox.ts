@@ -6,21 +6,11 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import puppeteer, { type Browser } from 'puppeteer-core'
-import { executable, VIEWPORT, type Engine, type Requirement } from './engine.ts'
-
-const binary = () =>
-  executable(
-    ...(process.env.FIREFOX_PATH ? [process.env.FIREFOX_PATH] : []),
-    '/usr/bin/firefox-esr',
-    '/usr/bin/firefox',
-  )
-
-export function firefoxRequirement(): Requirement {
-  return { missing: binary() ? [] : ['firefox-esr'], install: 'apt-get install firefox-esr' }
-}
+import { VIEWPORT, type Engine } from './engine.ts'
+import { firefoxProgram } from './installed.ts'
 
 export async function launchFirefox(): Promise<Engine> {
-  const executablePath = binary()
+  const executablePath = firefoxProgram()
   if (!executablePath) throw new Error('Firefox is not installed')
   const dir = await mkdtemp(join(tmpdir(), 'orvanta-firefox-'))
   let browser: Browser | undefined

@@ -10,28 +10,8 @@ import { connect, createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Builder, Origin, type WebDriver } from 'selenium-webdriver'
-import { executable, VIEWPORT, type Engine, type Requirement } from './engine.ts'
-
-const MINIBROWSER = [
-  '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser',
-  '/usr/lib/aarch64-linux-gnu/webkit2gtk-4.1/MiniBrowser',
-  '/usr/libexec/webkit2gtk-4.1/MiniBrowser',
-]
-const paths = () => ({
-  driver: executable(process.env.WEBKIT_WEBDRIVER ?? '/usr/bin/WebKitWebDriver'),
-  browser: executable(...(process.env.MINIBROWSER ? [process.env.MINIBROWSER] : MINIBROWSER)),
-  xvfb: executable('/usr/bin/Xvfb'),
-})
-
-export function webkitRequirement(): Requirement {
-  const found = paths()
-  const missing = [
-    !found.driver && 'WebKitWebDriver',
-    !found.browser && 'MiniBrowser of libwebkit2gtk-4.1',
-    !found.xvfb && 'Xvfb',
-  ].filter((m): m is string => !!m)
-  return { missing, install: 'apt-get install webkit2gtk-driver xvfb' }
-}
+import { VIEWPORT, type Engine } from './engine.ts'
+import { webkitPrograms } from './installed.ts'
 
 /**
  * MiniBrowser's toolbar keeps a window at least 447 pixels wide; this style sheet shrinks
@@ -107,7 +87,7 @@ const WATCH_ERRORS = `
   }`
 
 export async function launchWebKit(): Promise<Engine> {
-  const found = paths()
+  const found = webkitPrograms()
   if (!found.driver || !found.browser || !found.xvfb) throw new Error('WebKit is not installed')
   const dir = await mkdtemp(join(tmpdir(), 'orvanta-webkit-'))
   await mkdir(join(dir, 'config', 'gtk-3.0'), { recursive: true })
