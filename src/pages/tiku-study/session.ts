@@ -27,7 +27,7 @@ import {
  * The questions asked for per request. A category comes in one page; a full page may
  * have more behind it, so the pages after it are asked for until one comes back short.
  */
-export const PAGE_COUNT = 4096
+const PAGE_COUNT = 4096
 
 /** How the practice session and the wrong-question review differ. */
 export interface SessionKind {
