@@ -90,16 +90,38 @@ async function launchBrowser(dir: string): Promise<Browser> {
   })
 }
 
-/** Starts the system; `serverEnv` adds to or overrides the server's settings. */
-export async function startSystem(serverEnv: Record<string, string> = {}): Promise<System> {
+export interface Server {
+  baseUrl: string
+  /** The folder of the server's database and outbox, removed by `close`. */
+  dir: string
+  /** Every SMS the server has sent so far, oldest first. */
+  outbox(): Promise<OutboxMessage[]>
+  /** The code of the latest SMS to this phone. */
+  latestCode(phone: string): Promise<string>
+  /** Stops the server; for journeys without a network. */
+  stop(): Promise<void>
+  close(): Promise<void>
+}
+
+/**
+ * Starts the real server on a free loopback port with a fresh SQLite database and SMS
+ * outbox, serving the built app. `serverEnv` adds to or overrides its settings; `node`
+ * is the Node that runs it (the one its native modules were built for), by default this
+ * process's own.
+ */
+export async function startServer(
+  serverEnv: Record<string, string> = {},
+  node: string = process.execPath,
+): Promise<Server> {
   const dir = await mkdtemp(join(tmpdir(), 'orvanta-e2e-'))
   const port = await freePort()
   const baseUrl = `http://127.0.0.1:${port}`
   const outboxFile = join(dir, 'outbox.jsonl')
   const log: string[] = []
   const server = spawn(
-    process.execPath,
-    // The server runs in this very process, so that stopping it can never leave it behind.
+    node,
+    // Node itself runs the server, with no wrapper process, so that stopping it can never
+    // leave it behind.
     ['--import', 'tsx', 'server/src/main.ts'],
     {
       cwd: ROOT,
@@ -118,15 +140,53 @@ export async function startSystem(serverEnv: Record<string, string> = {}): Promi
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   )
-  const stopServer = () => {
+  const kill = () => {
     if (server.exitCode === null) server.kill('SIGTERM')
   }
   try {
     await waitForListening(server, log)
   } catch (error) {
-    stopServer()
+    kill()
+    await rm(dir, { recursive: true, force: true })
     throw error
   }
+
+  async function outbox(): Promise<OutboxMessage[]> {
+    const text = await readFile(outboxFile, 'utf8').catch(() => '')
+    return text
+      .split('\n')
+      .filter((line) => line.trim() !== '')
+      .map((line) => JSON.parse(line) as OutboxMessage)
+  }
+
+  async function stop() {
+    if (server.exitCode !== null) return
+    const exited = new Promise((done) => server.once('exit', done))
+    server.kill('SIGTERM')
+    await exited
+  }
+
+  return {
+    baseUrl,
+    dir,
+    outbox,
+    async latestCode(phone: string) {
+      const mine = (await outbox()).filter((m) => m.phone === phone)
+      if (mine.length === 0) throw new Error(`no SMS was sent to ${phone}`)
+      return mine[mine.length - 1].code
+    },
+    stop,
+    async close() {
+      await stop()
+      await rm(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** Starts the system; `serverEnv` adds to or overrides the server's settings. */
+export async function startSystem(serverEnv: Record<string, string> = {}): Promise<System> {
+  const server = await startServer(serverEnv)
+  const { baseUrl, dir } = server
   const browser = await launchBrowser(dir)
   const context = await browser.newContext({
     viewport: PHONE_VIEWPORT,
@@ -144,35 +204,17 @@ export async function startSystem(serverEnv: Record<string, string> = {}): Promi
   }
   const page = await openApp()
 
-  async function outbox(): Promise<OutboxMessage[]> {
-    const text = await readFile(outboxFile, 'utf8').catch(() => '')
-    return text
-      .split('\n')
-      .filter((line) => line.trim() !== '')
-      .map((line) => JSON.parse(line) as OutboxMessage)
-  }
-
   return {
     baseUrl,
     page,
     context,
-    outbox,
-    async latestCode(phone: string) {
-      const mine = (await outbox()).filter((m) => m.phone === phone)
-      if (mine.length === 0) throw new Error(`no SMS was sent to ${phone}`)
-      return mine[mine.length - 1].code
-    },
+    outbox: server.outbox,
+    latestCode: server.latestCode,
     openApp,
-    async stopServer() {
-      if (server.exitCode !== null) return
-      const exited = new Promise((done) => server.once('exit', done))
-      server.kill('SIGTERM')
-      await exited
-    },
+    stopServer: server.stop,
     async close() {
       await browser.close().catch(() => {})
-      stopServer()
-      await rm(dir, { recursive: true, force: true })
+      await server.close()
     },
   }
 }

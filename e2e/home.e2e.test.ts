@@ -96,6 +96,61 @@ describe('the home tab', () => {
     await expectAccessible(page)
   })
 
+  it.each([
+    [360, 640],
+    [375, 667],
+    [390, 844],
+    [430, 932],
+    [1280, 1000],
+  ])(
+    'keeps each banner text inside the part of its picture shown at %ix%i',
+    async (width, height) => {
+      const context = await system.context.browser()!.newContext({
+        viewport: { width, height },
+        locale: 'zh-CN',
+      })
+      const page = await context.newPage()
+      await page.goto(system.baseUrl + '/')
+      const pictures = screen(page).getByRole('img', { name: /^第\d张横幅$/ })
+      await expect.poll(() => pictures.count()).toBe(3)
+      // The box's height follows the window once the system has told it.
+      await page.waitForTimeout(300)
+      const outside = await pictures.evaluateAll(async (images) => {
+        const found: string[] = []
+        for (const img of images as HTMLImageElement[]) {
+          await img.decode()
+          const box = img.getBoundingClientRect()
+          // object-fit: cover, centred: the part of the picture inside the box.
+          const [w, h] = [img.naturalWidth, img.naturalHeight]
+          const scale = Math.max(box.width / w, box.height / h)
+          const [seenW, seenH] = [box.width / scale, box.height / scale]
+          const [left, top] = [(w - seenW) / 2, (h - seenH) / 2]
+          const svg = await (await fetch(img.src)).text()
+          const holder = document.createElement('div')
+          holder.style.cssText = 'position:fixed;left:0;top:0;visibility:hidden'
+          holder.innerHTML = svg
+          document.body.append(holder)
+          for (const text of holder.querySelectorAll('text')) {
+            const b = text.getBBox()
+            const inside =
+              b.x >= left &&
+              b.x + b.width <= left + seenW &&
+              b.y >= top &&
+              b.y + b.height <= top + seenH
+            if (!inside)
+              found.push(
+                `${img.alt} "${text.textContent}" at x ${Math.round(b.x)}..${Math.round(b.x + b.width)}, shown ${Math.round(left)}..${Math.round(left + seenW)}`,
+              )
+          }
+          holder.remove()
+        }
+        return found
+      })
+      expect(outside).toEqual([])
+      await context.close()
+    },
+  )
+
   it('opens a linked banner in the viewer', async () => {
     const page = await system.openApp()
     const first = screen(page).getByRole('button', { name: '第1张横幅' })

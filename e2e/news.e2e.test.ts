@@ -61,6 +61,55 @@ describe('the news tab', () => {
     await context.close()
   })
 
+  it('grows again after a pull-down held before it is let go', async () => {
+    const { context, page } = await openNews({ width: 390, height: 844 })
+    await expect.poll(() => rows(page).count()).toBe(12)
+    const box = (await rows(page).first().boundingBox())!
+    const x = box.x + box.width / 2
+    await page.mouse.move(x, box.y + 10)
+    await page.mouse.down()
+    await page.mouse.move(x, box.y + 260, { steps: 12 })
+    await screen(page).getByText('松开刷新', { exact: true }).waitFor()
+    // Held open before the finger lifts: the indicator is still tall when the first page arrives.
+    await page.waitForTimeout(400)
+    const asked: number[] = []
+    page.on('request', (r) => {
+      if (r.url().endsWith('/v1/info/list')) asked.push((r.postDataJSON() as { Page: number }).Page)
+    })
+    const refreshed = page.waitForResponse((r) => r.url().endsWith('/v1/info/list'))
+    await page.mouse.up()
+    await refreshed
+    // The first page alone leaves the end of the list on screen once the indicator has closed.
+    await expect.poll(() => rows(page).count()).toBe(12)
+    await scrollToEnd(page)
+    await expect.poll(() => rows(page).count()).toBe(13)
+    // One page at a time, each once.
+    expect(asked).toEqual([1, 2, 3])
+    await context.close()
+  })
+
+  it('shows the list on white down to the tab bar when it is shorter than the screen', async () => {
+    const { context, page } = await openNews({ width: 390, height: 2400 })
+    await expect.poll(() => rows(page).count()).toBe(13)
+    const below = await screen(page).evaluate((area) => {
+      const bottom = area.getBoundingClientRect().bottom
+      const list = area.querySelector('.news')!.getBoundingClientRect()
+      const spot = document.elementFromPoint(list.left + 20, (list.bottom + bottom) / 2)!
+      let colour = 'transparent'
+      for (
+        let e: Element | null = spot;
+        e && /rgba\(0, 0, 0, 0\)|transparent/.test(colour);
+        e = e.parentElement
+      ) {
+        colour = getComputedStyle(e).backgroundColor
+      }
+      return { gap: bottom - list.bottom, colour }
+    })
+    expect(below.gap).toBeGreaterThan(100)
+    expect(below.colour).toBe('rgb(255, 255, 255)')
+    await context.close()
+  })
+
   it('at 390x844 asks for the second page at once, shows dates and opens an article', async () => {
     const { page } = system
     await tab(page, '资讯')

@@ -203,25 +203,63 @@ describe('practice', () => {
     await expect.poll(() => questionHeading(page).innerText()).toMatch(/^单选题 1\./)
 
     const card = await openCard(page, '答题卡')
-    const grid = card.getByRole('grid')
-    expect(await grid.getAttribute('aria-rowcount')).toBe('820')
-    const target = card.getByRole('button', { name: '第4000题 未做' })
-    const box = await card.boundingBox()
-    await page.mouse.move((box?.x ?? 0) + 100, (box?.y ?? 0) + 200)
-    // Swipe the card down until the cell is in view, as far as the shown numbers say.
-    for (let i = 0; i < 40 && !(await target.isVisible()); i++) {
-      const shown = await card.getByRole('button', { name: /^第\d+题/ }).allInnerTexts()
-      const last = Math.max(...shown.map(Number))
-      const rows = Math.ceil((4000 - last) / 5) + 2
-      await page.mouse.wheel(0, Math.sign(rows) * Math.max(60, Math.abs(rows) * 60))
-      await page.waitForTimeout(50)
-    }
-    await target.click()
-    await page.getByRole('dialog').waitFor({ state: 'detached' })
+    // Every question of the category has its cell: 5000 in rows of five.
+    expect(await card.getByRole('grid').getAttribute('aria-rowcount')).toBe('1000')
+    await jumpThroughCard(page, 4000)
     await expect
       .poll(() => questionHeading(page).innerText())
       .toMatch(/^单选题 4000\.（自测第 4000 题）.+的参考范围是：$/)
     await press(page, '下一题')
     await expect.poll(() => questionHeading(page).innerText()).toMatch(/^单选题 4001\./)
   })
+
+  it('practises past the 4096th question of the 5,000 and resumes there', async () => {
+    const page = await userWithSpecialty('13700000003')
+    await homeCard(page, '题库练习')
+    await row(page, '临床检验参考值自测（5000题）').click()
+    await expect.poll(() => questionHeading(page).innerText()).toMatch(/^单选题 1\./)
+    await openCard(page, '答题卡')
+    await jumpThroughCard(page, 4999)
+    await expect.poll(() => questionHeading(page).innerText()).toMatch(/^单选题 4999\./)
+    const uploaded = page.waitForResponse((r) => r.url().endsWith('/v1/zyfltm/uploadStudyStatus'))
+    await screen(page).getByRole('radio').first().check()
+    await press(page, '提交选项')
+    expect(((await (await uploaded).json()) as { Code: number }).Code).toBe(10000)
+    await press(page, '下一题')
+    await expect.poll(() => questionHeading(page).innerText()).toMatch(/^单选题 5000\./)
+    // The last question: "下一题" stays.
+    await press(page, '下一题')
+    await page.waitForTimeout(200)
+    expect(await questionHeading(page).innerText()).toMatch(/^单选题 5000\./)
+    await openCard(page, '答题卡')
+    const graded = (await cell(page, 4999)).state
+    expect(['对', '错']).toContain(graded)
+    await tapOutsideCard(page)
+
+    // The server's resume position lies past the first 4096: the next visit offers it.
+    await back(page)
+    await row(page, '临床检验参考值自测（5000题）').click()
+    const offer = page.getByRole('dialog')
+    await offer.getByText('是否接着上次题目继续做?').waitFor()
+    await offer.getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => questionHeading(page).innerText()).toMatch(/^单选题 5000\./)
+  })
 })
+
+/** Opens a question through the open answer card, swiping the card down to its cell. */
+async function jumpThroughCard(page: Page, n: number) {
+  const card = page.getByRole('dialog', { name: '答题卡' })
+  const target = card.getByRole('button', { name: new RegExp(`^第${n}题 `) })
+  const box = await card.boundingBox()
+  await page.mouse.move((box?.x ?? 0) + 100, (box?.y ?? 0) + 200)
+  // Swipe the card down until the cell is in view, as far as the shown numbers say.
+  for (let i = 0; i < 60 && !(await target.isVisible()); i++) {
+    const shown = await card.getByRole('button', { name: /^第\d+题/ }).allInnerTexts()
+    const last = Math.max(...shown.map(Number))
+    const rows = Math.ceil((n - last) / 5) + 2
+    await page.mouse.wheel(0, Math.sign(rows) * Math.max(60, Math.abs(rows) * 60))
+    await page.waitForTimeout(50)
+  }
+  await target.click()
+  await page.getByRole('dialog').waitFor({ state: 'detached' })
+}

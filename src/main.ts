@@ -11,6 +11,7 @@ import {
   UnavailableDownloader,
   UnavailableInstaller,
   WindowBrowser,
+  markScrollbarWidth,
   runtimePlatform,
 } from './platform/web/system'
 import { sessionAttempts, switchToWaitingVersion } from './platform/web/pendingUpdate'
@@ -25,6 +26,7 @@ const shared: Pick<Platform, 'http' | 'addresses' | 'restarter'> & { bootScreen:
 
 /** The browser app on its web adapters. */
 function bootWeb(): void {
+  markScrollbarWidth()
   void boot(
     {
       ...shared,

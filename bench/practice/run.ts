@@ -6,10 +6,13 @@
  *
  * - load: answer arrival -> first question painted, against parsing the same JSON and
  *   building one question with bare DOM calls in a blank page;
- * - card: "答题卡" with 4096 questions -> cells laid out and painted, against creating and
- *   laying out 4096 plain buttons in a five-column grid with bare DOM calls;
- * - "下一题" and "提交选项" with 4096 questions, against the same with 10 (work and layout);
- * - JS heap with 4096 questions loaded, against the heap of the parsed JSON alone.
+ * - card: "答题卡" with 5000 questions -> cells laid out and painted, against creating and
+ *   laying out 5000 plain buttons in a five-column grid with bare DOM calls;
+ * - "下一题" and "提交选项" with 5000 questions, against the same with 10 (work and layout);
+ * - JS heap with 5000 questions loaded, against the heap of the parsed JSON alone.
+ *
+ * The 5000 come as the session asks for them: a full page of 4096, then a page of 904; the
+ * load figure runs from the arrival of the first page, and the bare load reads the same pages.
  */
 import { rm } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
@@ -22,9 +25,10 @@ const ROOT = resolve(import.meta.dirname, '../..')
 const WORK = join(ROOT, '.tmp', 'bench-practice')
 const RUNS = Number(process.env.BENCH_RUNS ?? 15)
 const MOVES = Number(process.env.BENCH_MOVES ?? 100)
-const BIG = 4096
+const BIG = 5000
+const PAGE_COUNT = 4096
 const SMALL = 10
-const BIG_TITLE = '大题库（4096题）'
+const BIG_TITLE = '大题库（5000题）'
 const SMALL_TITLE = '小题库（10题）'
 
 // ---- scripted answers -----------------------------------------------------
@@ -33,7 +37,7 @@ const WORDS = '心率呼吸血压体温血糖血钾血钠肌酐尿量胆红素�
 const text = (seed: number, length: number) =>
   Array.from({ length }, (_, k) => WORDS[(seed * 7 + k * 3) % WORDS.length]).join('')
 
-function questionsJson(count: number): string {
+function questionsJson(count: number, from = 0, to = count): string {
   const TiMus = Array.from({ length: count }, (_, n) => ({
     Id: n,
     LittleId: 100000 + n,
@@ -48,7 +52,7 @@ function questionsJson(count: number): string {
     Status: n % 3 === 0 ? 0 : n % 3,
     ShowAnswer: false,
     UserAnswer: '',
-  }))
+  })).slice(from, to)
   return JSON.stringify({ Code: 10000, CurHasIndex: 0, TiMus })
 }
 
@@ -63,7 +67,7 @@ const category = (Id: number, Title: string, TotalCount: number) => ({
 })
 
 const ANSWERS = {
-  big: questionsJson(BIG),
+  big: [questionsJson(BIG, 0, PAGE_COUNT), questionsJson(BIG, PAGE_COUNT)],
   small: questionsJson(SMALL),
   categories: JSON.stringify({
     Code: 10000,
@@ -78,7 +82,10 @@ const ANSWERS = {
 let listRequests = 0
 
 function answerFor(path: string, body: Record<string, unknown>): string {
-  if (path === '/v1/zyfltm/get') return body.TiMuType === '2' ? ANSWERS.small : ANSWERS.big
+  if (path === '/v1/zyfltm/get') {
+    if (body.TiMuType === '2') return ANSWERS.small
+    return ANSWERS.big[Number(body.Page ?? 1) - 1] ?? questionsJson(0)
+  }
   if (path === '/v1/zyfl/get') return listRequests++ % 2 === 0 ? ANSWERS.categories : ANSWERS.none
   if (path === '/v1/kaoShi/userKeMu/get') return ANSWERS.specialty
   return ANSWERS.ok
@@ -109,10 +116,12 @@ const button = (name) => [...shown().querySelectorAll('button')].find((b) => b.t
 const original = window.fetch
 window.__bench = { arrived: 0, loadTime: 0 }
 // The answer has arrived when its body has been read; the reader then gets the same text.
+// The clock starts at the first page: the pages after it are part of the load.
 window.fetch = async (input, init) => {
   const response = await original(input, init)
   const url = typeof input === 'string' ? input : input.url
   if (!url.includes('/v1/zyfltm/get')) return response
+  if (!/"Page":1[,}]/.test(typeof init?.body === 'string' ? init.body : '')) return response
   const body = response.text()
   response.text = () => body
   body.then(() => {
@@ -125,6 +134,17 @@ window.fetch = async (input, init) => {
       .then(() => { window.__bench.loadTime = performance.now() - arrived })
   })
   return response
+}
+/** The pages of the big category, read and parsed as the session asks for them. */
+const readAll = async () => {
+  const all = []
+  for (let page = 1; ; page++) {
+    const body = JSON.stringify({ TiMuType: '1', Page: page, PageCount: ${PAGE_COUNT} })
+    const response = await fetch('/v1/zyfltm/get', { method: 'POST', body })
+    const answer = JSON.parse(await response.text())
+    all.push(...answer.TiMus)
+    if (answer.TiMus.length < ${PAGE_COUNT}) return { ...answer, TiMus: all }
+  }
 }
 Object.assign(window.__bench, {
   async action(name) {
@@ -147,8 +167,7 @@ Object.assign(window.__bench, {
     shown().querySelector('.question input').click()
   },
   async bareLoad() {
-    const response = await fetch('/v1/zyfltm/get', { method: 'POST', body: '{"TiMuType":"1"}' })
-    const answer = JSON.parse(await response.text())
+    const answer = await readAll()
     const q = answer.TiMus[0]
     const root = document.createElement('div')
     const h = document.createElement('h2')
@@ -192,8 +211,7 @@ Object.assign(window.__bench, {
     return performance.now() - start
   },
   async keepParsed() {
-    const response = await fetch('/v1/zyfltm/get', { method: 'POST', body: '{"TiMuType":"1"}' })
-    window.__kept = JSON.parse(await response.text())
+    window.__kept = await readAll()
   },
 })
 `
@@ -350,7 +368,7 @@ async function main() {
       )
     console.log(
       `practice benchmark, headless Chromium at 390x844, ${RUNS} runs, ${MOVES} moves; ` +
-        `${BIG} questions = ${mb(Buffer.byteLength(ANSWERS.big))} of JSON`,
+        `${BIG} questions = ${mb(ANSWERS.big.reduce((n, page) => n + Buffer.byteLength(page), 0))} of JSON`,
     )
     line(
       'load answer -> first question painted, app vs bare DOM (median)',

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import FankuidoView from './fankuido.vue'
-import { createTestApp } from '../../testing'
+import { createTestApp, type TestApp } from '../../testing'
 import { FEEDBACK_UPLOAD } from '#protocol'
 import { limitText } from './fankuido'
 import type FankuidoPage from './fankuido'
@@ -123,6 +123,40 @@ describe('the text field', () => {
     await field.trigger('blur')
     expect(t.http.take(FEEDBACK_UPLOAD).body.Content).toBe('😀'.repeat(30) + '字'.repeat(20))
     expect(w.findAll('button').map((b) => b.text())).toEqual(['提 交', '取消'])
+  })
+})
+
+describe('"提 交"', () => {
+  /** The form mounted in the document, the text typed into its focused field. */
+  async function typed(text: string) {
+    const { t, page } = await openForm()
+    const w = mount(FankuidoView, { props: { vm: page }, attachTo: document.body })
+    const field = w.get('textarea').element as HTMLTextAreaElement
+    field.focus()
+    field.value = text
+    await w.get('textarea').trigger('input')
+    const submit = w.findAll('button').find((b) => b.text() === '提 交')!.element
+    return { t, w, field, submit }
+  }
+  const sent = (t: TestApp) => t.http.sentTo(FEEDBACK_UPLOAD).map((r) => r.body.Content)
+
+  it('takes the focus from the field where a tap leaves it there, so the text is sent', async () => {
+    // Safari on iOS does not move the focus to a tapped button.
+    const { t, w, field, submit } = await typed('第5题解析有误')
+    submit.click()
+    await t.settle()
+    expect(document.activeElement).not.toBe(field)
+    expect(sent(t)).toEqual(['第5题解析有误'])
+    w.unmount()
+  })
+
+  it('sends once where the tap has moved the focus to the button already', async () => {
+    const { t, w, submit } = await typed('第6题答案有误')
+    ;(submit as HTMLButtonElement).focus()
+    submit.click()
+    await t.settle()
+    expect(sent(t)).toEqual(['第6题答案有误'])
+    w.unmount()
   })
 })
 

@@ -89,6 +89,46 @@ describe.each(SESSIONS)('the $name', (session) => {
     expect(page.kind.cardButton).toBe(session.card)
   })
 
+  it.each([
+    ['5000 questions', 5000, [1, 2], 5000],
+    ['8193 questions', 8193, [1, 2, 3], 8193],
+    ['exactly 4096', 4096, [1, 2], 4096],
+    ['page 2 failing', 5000, [1, 2], 4096],
+  ])(
+    'after a full first page asks for the pages after it (%s)',
+    async (name, total, asked, shown) => {
+      const all = questions(total)
+      const first = { Code: 10000, CurHasIndex: 4096, TiMus: all.slice(0, 4096) }
+      const { t, page, request } = await openSession(session, first)
+      const pages = [request.body.Page]
+      while (t.http.pending.some((r) => r.path === session.load.path)) {
+        const next = t.http.take(session.load)
+        const n = next.body.Page as number
+        pages.push(n)
+        expect(next.body).toEqual({ SessionKey: 'tok', TiMuType: '12', Page: n, PageCount: 4096 })
+        // The offer to resume waits for the whole category.
+        expect(t.dialogs.confirms).toEqual([])
+        if (name === 'page 2 failing') next.respond({ Code: 10001 })
+        else
+          next.respond({
+            Code: 10000,
+            CurHasIndex: 4096,
+            TiMus: all.slice((n - 1) * 4096, n * 4096),
+          })
+        await t.settle()
+      }
+      expect(pages).toEqual(asked)
+      t.dialogs.openConfirm().confirm()
+      await t.settle()
+      expect(page.rawSubjectlist.map((q) => q.Id)).toEqual(all.slice(0, shown).map((q) => q.Id))
+      // The resume position past the first page is a position of the whole list.
+      expect(at(page)).toEqual(shown > 4096 ? [4096, 4096] : [0, 0])
+      page.AppointedSubject(shown - 1)
+      page.MoveSubject(1)
+      expect(at(page)).toEqual([shown - 1, shown - 1])
+    },
+  )
+
   it('displays the list entry itself, so choices and grading show in the list', async () => {
     const { t, page } = await openSession(session)
     expect(page.subjectList).toHaveLength(1)

@@ -23,7 +23,10 @@ import {
   type Question,
 } from '../../practice'
 
-/** A whole category is asked for in one request. */
+/**
+ * The questions asked for per request. A category comes in one page; a full page may
+ * have more behind it, so the pages after it are asked for until one comes back short.
+ */
 const PAGE_COUNT = 4096
 
 /** How the practice session and the wrong-question review differ. */
@@ -128,6 +131,7 @@ export abstract class SessionPage implements Page {
     })
     if (answer?.Code !== CODE_OK) return
     const list = Array.isArray(answer.TiMus) ? answer.TiMus : []
+    await this.appendFollowingPages(list)
     const resume = answer.CurHasIndex ?? 0
     let start = 0
     if (resume !== 0) {
@@ -141,6 +145,24 @@ export abstract class SessionPage implements Page {
     if (list.length === 0) return
     this.rawSubjectlist = list
     this.show(start)
+  }
+
+  /**
+   * After a full first page, asks for the next pages one at a time with the same
+   * `PageCount` and appends them, until a page comes back short. A page that does not
+   * come (no answer, a failure code) ends the list where it is.
+   */
+  private async appendFollowingPages(list: Question[]): Promise<void> {
+    for (let page = this.page + 1, last = list.length; last === PAGE_COUNT; page++) {
+      const more = await this.ctx.api.post(this.kind.load, {
+        TiMuType: String(this.id),
+        Page: page,
+        PageCount: PAGE_COUNT,
+      })
+      if (more?.Code !== CODE_OK || !Array.isArray(more.TiMus)) return
+      for (const question of more.TiMus) list.push(question)
+      last = more.TiMus.length
+    }
   }
 
   /** Makes the entry at `position` current and displays it, in one step. */

@@ -13,6 +13,33 @@ import type {
 /** The widest the app is drawn on a large screen, in CSS pixels. */
 export const FRAME_WIDTH = 480
 
+let measuredScrollbar: number | undefined
+
+/**
+ * The width of the classic scrollbar that a desktop browser draws beside a page that
+ * scrolls, measured once on a probe; 0 where scrollbars overlay the page (phones).
+ */
+export function scrollbarWidth(): number {
+  if (measuredScrollbar === undefined) {
+    const probe = document.createElement('div')
+    probe.style.cssText =
+      'position:absolute;top:-9999px;left:0;width:100px;height:50px;overflow-y:scroll'
+    document.body.append(probe)
+    measuredScrollbar = Math.max(0, probe.offsetWidth - probe.clientWidth)
+    probe.remove()
+  }
+  return measuredScrollbar
+}
+
+/**
+ * Gives the style sheet the scrollbar's width, so that the layout unit is taken from the
+ * width a page has beside its scrollbar rather than from the window's (100vw), which
+ * would make a scrolling page wider than what shows of it.
+ */
+export function markScrollbarWidth(): void {
+  document.documentElement.style.setProperty('--scrollbar-width', `${scrollbarWidth()}px`)
+}
+
 function brandOf(userAgent: string): string {
   if (/iPhone|iPad|iPod|Macintosh/.test(userAgent)) return 'Apple'
   const model = /Android [^;)]*;\s*([^;)]+?)\s+Build\//.exec(userAgent)
@@ -34,7 +61,8 @@ export class BrowserSystemInfo implements SystemInfo {
     return {
       platform: this.platform,
       brand: brandOf(navigator.userAgent),
-      windowWidth: Math.min(window.innerWidth, FRAME_WIDTH),
+      // The layout width: the app's frame without a classic scrollbar.
+      windowWidth: Math.min(window.innerWidth, FRAME_WIDTH) - scrollbarWidth(),
       windowHeight: window.innerHeight,
     }
   }
