@@ -56,7 +56,9 @@ export class WorkerEncoder implements BlockEncoder {
   }
 
   private start() {
-    const worker = new Worker(new URL('./buildWorker.mjs', import.meta.url))
+    // The thread loads the encoder itself: none of the process's flags (`--import` of loaders
+    // or preloads, which it could not run) are passed on to it.
+    const worker = new Worker(new URL('./buildWorker.mjs', import.meta.url), { execArgv: [] })
     const pending: Pending = new Map()
     // The server's sockets keep the process alive, not this thread.
     worker.unref()
