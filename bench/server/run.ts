@@ -190,7 +190,10 @@ try {
     return (await autocannon({ url, connections: 10, duration, requests })).requests.average
   }
   await gzipRun(1)
+  await loopDelay()
   const listGzipApi = await gzipRun(seconds)
+  // By now the user has answered every question of the list: each answer splices 4096 Status.
+  const answeredDelay = await loopDelay()
   const listBareAgain = await rps(`${bare.base}/list`, [listBody])
   const listWireBytes = await new Promise<number>((done, fail) => {
     const url = `${api}/v1/zyfltm/get`
@@ -242,6 +245,9 @@ try {
   )
   console.log(
     `  PageCount 4096, 100, 20, 6:     ${rotatingRate.toFixed(0).padStart(7)} req/s   ${stall(rotatingDelay)}   ratio ${(rotatingRate / fixedRate).toFixed(2)}`,
+  )
+  console.log(
+    `  PageCount 4096 only, every question answered: ${listGzipApi.toFixed(0)} req/s   ${stall(answeredDelay)}`,
   )
   console.log(
     `  start-up to the first list (login; the category's texts read and built): ${stall(texts)}`,
