@@ -12,7 +12,7 @@ import { kaoShiRoutes } from './routes/kaoShi.ts'
 import { practiceRoutes } from './routes/practice.ts'
 import { statsRoutes } from './routes/stats.ts'
 import { contentRoutes, staticFiles } from './routes/content.ts'
-import { compressAnswers } from './compression.ts'
+import { compressAnswers } from './compression/hook.ts'
 import { feedbackRoutes } from './routes/feedback.ts'
 
 export const BODY_LIMIT = 64 * 1024

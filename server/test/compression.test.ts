@@ -1,9 +1,12 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { FenLeiRecord, TiMuRecord } from '#protocol'
-import { negotiate, SlotGzip, type Encoding } from '../src/compression.ts'
+import { negotiate, type Encoding } from '../src/compression/encoding.ts'
+import { SlotGzip } from '../src/compression/slotGzip.ts'
+import { splicedBlocks } from '../src/compression/splicedBlocks.ts'
+import { runAdmin } from '../src/cli/admin.ts'
 import { BIG_CATEGORY } from '../src/seed/questions.ts'
 import { newUser, startServer, tmpDir, type TestServer } from './helpers.ts'
 
@@ -46,6 +49,12 @@ describe('a gzip spliced from a prebuilt block', () => {
   }
   const record = (i: number) =>
     `{"Id":${i},"Title":"第 ${i % 7} 题：血清钾的参考范围是${'？'.repeat(i % 3)}","Status":`
+  /** One value per slot from (slot, value) changes. */
+  const slotValues = (parts: string[], changes: [number, number][]) => {
+    const values = new Uint8Array(Math.max(0, parts.length - 1))
+    for (const [slot, value] of changes) values[slot] = value
+    return values
+  }
   const repetitive = Array.from({ length: 400 }, (_, i) =>
     i === 0 ? `[${record(i)}` : `,"ShowAnswer":false},${record(i)}`,
   ).concat([',"ShowAnswer":false}]}'])
@@ -86,7 +95,7 @@ describe('a gzip spliced from a prebuilt block', () => {
       VALUES,
     )
     for (const prefix of ['', '{"Code":10000,"CurHasIndex":17,"TiMus":']) {
-      const out = gz.gzip(Buffer.from(prefix), changes)
+      const out = gz.gzip(Buffer.from(prefix), slotValues(parts, changes))
       // gunzip checks the CRC and the length of the trailer as well.
       expect(zlib.gunzipSync(out).toString()).toBe(expected(prefix, parts, changes))
     }
@@ -97,10 +106,10 @@ describe('a gzip spliced from a prebuilt block', () => {
       repetitive.map((p) => Buffer.from(p)),
       VALUES,
     )
-    const first = gz.gzip(Buffer.from('x'), [[1, 2]])
+    const first = gz.gzip(Buffer.from('x'), slotValues(repetitive, [[1, 2]]))
     expect(first.length).toBeLessThan(gz.textLength * 0.2)
     // A second answer starts again from the prebuilt block.
-    expect(zlib.gunzipSync(gz.gzip(Buffer.from('x'), [])).toString()).toBe(
+    expect(zlib.gunzipSync(gz.gzip(Buffer.from('x'), slotValues(repetitive, []))).toString()).toBe(
       expected('x', repetitive, []),
     )
   })
@@ -113,7 +122,7 @@ describe('a gzip spliced from a prebuilt block', () => {
       VALUES,
     )
     const changes = Array.from({ length: 3000 }, (_, i) => [i, (i * 31) % 3] as [number, number])
-    expect(zlib.gunzipSync(gz.gzip(Buffer.from('{'), changes)).toString()).toBe(
+    expect(zlib.gunzipSync(gz.gzip(Buffer.from('{'), slotValues(parts, changes))).toString()).toBe(
       expected('{', parts, changes),
     )
   })
@@ -182,6 +191,15 @@ describe('answers on the wire', () => {
     for (const i of [4094, 4095]) await upload(users[2].key, list[i], false)
     await upload(users[2].key, list[4095], true)
 
+    // The first list asked for with gzip is compressed as other answers are while its block is
+    // built; the answers after that are spliced.
+    const spliced = vi.spyOn(SlotGzip.prototype, 'gzip')
+    const first = await send('/v1/zyfltm/get', body(users[1].key), 'gzip, deflate, br')
+    expect(first.headers['content-encoding']).toBe('br')
+    expect(decode(first)).toBe((await send('/v1/zyfltm/get', body(users[1].key))).body)
+    expect(spliced).not.toHaveBeenCalled()
+    await splicedBlocks(t.app).idle()
+
     const seen = new Set<string>()
     for (const [u, user] of users.entries()) {
       const plain = await send('/v1/zyfltm/get', body(user.key))
@@ -198,6 +216,7 @@ describe('answers on the wire', () => {
         expect(decode(res), `${accept} for user ${u}`).toBe(text)
         if (accept.startsWith('gzip')) {
           expect(res.headers['content-encoding']).toBe('gzip')
+          expect(spliced).toHaveReturnedWith(res.rawPayload)
           expect(res.rawPayload.length).toBeLessThan(text.length * 0.3)
         }
         if (accept === 'br') expect(res.headers['content-encoding']).toBe('br')
@@ -207,6 +226,7 @@ describe('answers on the wire', () => {
       }
     }
     expect(seen.size).toBe(3)
+    spliced.mockRestore()
 
     // A page of the list and a small category come out the same in every encoding too.
     for (const b of [body(users[1].key, cat.Id, 10), body(users[1].key, small.Id)]) {
@@ -218,6 +238,78 @@ describe('answers on the wire', () => {
     // A refusal is not mistaken for a list.
     const refused = await send('/v1/zyfltm/get', body('nobody'), 'gzip')
     expect(JSON.parse(decode(refused)).Code).toBe(10004)
+  })
+
+  it('splices only page 1 of the full page size; other pages are compressed as other answers', async () => {
+    const { key } = await newUser(t)
+    const cats = (await t.post('/v1/zyfl/get', { SessionKey: key, ZYId: 0 }))
+      .FenLeis as FenLeiRecord[]
+    const cat = cats.find((c) => c.Title === BIG_CATEGORY)!
+    const body = (Page: number, PageCount: number) => ({
+      SessionKey: key,
+      TiMuType: String(cat.Id),
+      Page,
+      PageCount,
+    })
+    await send('/v1/zyfltm/get', body(1, 4096), 'gzip')
+    await splicedBlocks(t.app).idle()
+    const spliced = vi.spyOn(SlotGzip.prototype, 'gzip')
+    try {
+      for (const [page, count, splices] of [
+        [1, 4096, true],
+        [1, 10000, true],
+        [1, 4095, false],
+        [1, 100, false],
+        [1, 20, false],
+        [1, 6, false],
+        [2, 4096, false],
+        [3, 20, false],
+      ] as const) {
+        spliced.mockClear()
+        const text = (await send('/v1/zyfltm/get', body(page, count))).body
+        const res = await send('/v1/zyfltm/get', body(page, count), 'gzip, br')
+        expect(decode(res), `page ${page} of ${count}`).toBe(text)
+        expect(spliced.mock.calls.length > 0, `page ${page} of ${count}`).toBe(splices)
+        expect(res.headers['content-encoding']).toBe(splices ? 'gzip' : 'br')
+      }
+    } finally {
+      spliced.mockRestore()
+    }
+  })
+
+  it('builds the list again after an import adds to its category, and never sends the old one', async () => {
+    const { key } = await newUser(t)
+    const cats = (await t.post('/v1/zyfl/get', { SessionKey: key, ZYId: 0 }))
+      .FenLeis as FenLeiRecord[]
+    const cat = cats.find((c) => c.Title !== BIG_CATEGORY && c.TotalCount > 3)!
+    const body = { SessionKey: key, TiMuType: String(cat.Id), Page: 1, PageCount: 4096 }
+    const list = async () => {
+      const res = await send('/v1/zyfltm/get', body, 'gzip')
+      expect(decode(res)).toBe((await send('/v1/zyfltm/get', body)).body)
+      return JSON.parse(decode(res)).TiMus as TiMuRecord[]
+    }
+    expect((await list()).length).toBe(cat.TotalCount)
+    // The import lands while the first block is still being encoded, and again once it is built.
+    for (const round of [1, 2]) {
+      const file = path.join(t.dir, `more-${round}.json`)
+      const question = { title: `新增题目 ${round}`, options: ['甲', '乙'], answer: 'B' }
+      fs.writeFileSync(
+        file,
+        JSON.stringify({
+          banks: [{ zyId: 0, categories: [{ title: cat.Title, questions: [question] }] }],
+        }),
+      )
+      const silent = () => {}
+      expect(await runAdmin(['import-questions', file], t.config.database, silent, silent)).toBe(0)
+      const titles = (await list()).map((q) => q.Title)
+      expect(titles.length).toBe(cat.TotalCount + round)
+      expect(titles.at(-1)).toBe(question.title)
+      await splicedBlocks(t.app).idle()
+      const spliced = vi.spyOn(SlotGzip.prototype, 'gzip')
+      expect((await list()).at(-1)!.Title).toBe(question.title)
+      expect(spliced).toHaveBeenCalledOnce()
+      spliced.mockRestore()
+    }
   })
 
   it('compresses other answers above the threshold only, when accepted', async () => {

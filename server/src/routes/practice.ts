@@ -10,9 +10,10 @@ import {
   type TiMuRecord,
 } from '#protocol'
 import { badRequest, Code, endpoint, notFound, Prepared, rawJson } from '../envelope.ts'
-import { negotiate, SlotGzip } from '../compression.ts'
+import { negotiate } from '../compression/encoding.ts'
+import { splicedBlocks, type SpliceSource } from '../compression/splicedBlocks.ts'
 import type { Services } from '../services.ts'
-import { paging, parseZyId, requireBank } from './common.ts'
+import { MAX_PAGE_COUNT, paging, parseZyId, requireBank } from './common.ts'
 
 const PRACTICE = 0
 const REVIEW = 1
@@ -163,38 +164,15 @@ function questionTexts(s: Services) {
   }
 }
 
-/** A category's whole practice list, `[...]}` after the prefix, with a slot per `Status`. */
-interface ListGzip {
-  gzip: SlotGzip
-  /** Question id to its slot. */
-  slotOf: Map<number, number>
-}
-
-const listGzips = new WeakMap<QuestionText[], Map<number, ListGzip>>()
 const CLOSE_ANSWER = utf8(']}')
 
-/**
- * The list of the first `count` questions, built at its first compressed request; it lives as
- * long as the category's texts (a category's list is asked for with one page size).
- */
-function listGzip(all: QuestionText[], count: number): ListGzip {
-  let sizes = listGzips.get(all)
-  if (!sizes) listGzips.set(all, (sizes = new Map()))
-  let hit = sizes.get(count)
-  if (!hit) {
-    const questions = all.slice(0, count)
-    const parts = questions.map((q, i) =>
-      Buffer.concat([i ? Buffer.concat([TAIL, COMMA]) : OPEN, q.whole]),
-    )
-    parts.push(questions.length ? Buffer.concat([TAIL, CLOSE_ANSWER]) : utf8('[]}'))
-    hit = {
-      gzip: SlotGzip.build(parts, [STATUS[0][0], STATUS[1][0], STATUS[2][0]]),
-      slotOf: new Map(questions.map((q, i) => [q.id, i])),
-    }
-    if (sizes.size >= 2) sizes.clear()
-    sizes.set(count, hit)
-  }
-  return hit
+/** A practice list, `[...]}` after the prefix, with a slot per `Status`. */
+function listSource(questions: QuestionText[]): SpliceSource {
+  const parts = questions.map((q, i) =>
+    Buffer.concat([i ? Buffer.concat([TAIL, COMMA]) : OPEN, q.whole]),
+  )
+  parts.push(questions.length ? Buffer.concat([TAIL, CLOSE_ANSWER]) : utf8('[]}'))
+  return { parts, values: [STATUS[0][0], STATUS[1][0], STATUS[2][0]] }
 }
 
 /** The user's latest result per question of a category. */
@@ -304,6 +282,7 @@ export function practiceRoutes(app: FastifyInstance, s: Services) {
   }))
 
   const texts = questionTexts(s)
+  const lists = splicedBlocks(app)
 
   endpoint(app, s, ZYFLTM_GET, async ({ body, userId, request }) => {
     const cat = await requireCategory(s, body.TiMuType)
@@ -312,16 +291,25 @@ export function practiceRoutes(app: FastifyInstance, s: Services) {
     const status = await statuses(s, userId, cat.id)
     const cur = (await progressIndex(s, userId, cat.id, PRACTICE)) ?? 0
     const curHasIndex = cur < all.length ? cur : 0
-    if (offset === 0 && negotiate(request.headers['accept-encoding'], ['gzip']) === 'gzip') {
-      // The list is the same for everyone but the Status of each question: splice them in.
-      const { gzip, slotOf } = listGzip(all, Math.min(limit, all.length))
-      const changes: [number, number][] = []
-      for (const [id, st] of status) {
-        const slot = slotOf.get(id)
-        if (slot !== undefined && st > 0 && st < STATUS.length) changes.push([slot, st])
+    // The list as the app asks for it (page 1 of the most a page holds, 4096 questions, or of
+    // all) is the same for everyone but the Status of each question: once its block is built
+    // (off the event loop, once per version of the texts), they are spliced in. Until then, and
+    // for every other page, the answer is compressed as other answers are.
+    const count = Math.min(MAX_PAGE_COUNT, all.length)
+    const block =
+      offset === 0 &&
+      limit >= count &&
+      negotiate(request.headers['accept-encoding'], ['gzip']) === 'gzip'
+        ? lists.get(cat.id, all, () => listSource(all.slice(0, count)))
+        : undefined
+    if (block) {
+      const slotValues = new Uint8Array(count)
+      for (let i = 0; i < count; i++) {
+        const st = status.get(all[i].id)
+        if (st !== undefined && st > 0 && st < STATUS.length) slotValues[i] = st
       }
       const prefix = utf8(`{"Code":${Code.OK},"CurHasIndex":${curHasIndex},"TiMus":`)
-      return new Prepared(gzip.gzip(prefix, changes), {
+      return new Prepared(block.gzip(prefix, slotValues), {
         'content-type': 'application/json; charset=utf-8',
         'content-encoding': 'gzip',
         vary: 'Accept-Encoding',

@@ -1,56 +1,14 @@
 /**
- * Compression of answers on the wire.
+ * The slot-gzip encoder. A text whose bytes are fixed but for one-byte slots (the `Status` of
+ * each question of a list) is encoded once as one deflate block in which every slot is a literal
+ * whose code has the same length for each value it may hold. An answer copies the block,
+ * overwrites the codes of the slots it changes, and joins the gzip checksum from precomputed
+ * parts, so a 1.8 MB list costs a copy of its compressed form, not a compression.
  *
- * - `negotiate` picks the encoding a request's `Accept-Encoding` allows.
- * - `SlotGzip` holds a large text whose bytes are fixed but for single-byte slots (the `Status`
- *   of each question in a list) as one deflate block built once; an answer copies the block,
- *   overwrites the slot codes it needs, and computes the gzip checksum from precomputed parts,
- *   so a 1.8 MB list costs a copy of its compressed form, not a compression.
- * - `compressAnswers` compresses other answers above a size threshold as they are sent.
+ * Pure: no server, no I/O; building a block is CPU work of ~100 ms for a large list, so it runs
+ * off the event loop (see splicedBlocks.ts).
  */
-import { promisify } from 'node:util'
 import zlib from 'node:zlib'
-import type { FastifyInstance, FastifyReply } from 'fastify'
-
-export type Encoding = 'br' | 'gzip' | 'identity'
-
-/**
- * The best of `offered` (in the server's order of preference) that `Accept-Encoding` accepts
- * with a quality above 0; `identity` when none is (or when the header is absent).
- */
-export function negotiate(header: string | string[] | undefined, offered: readonly Encoding[]) {
-  if (header === undefined) return 'identity'
-  const quality = new Map<string, number>()
-  for (const item of (Array.isArray(header) ? header.join(',') : header).split(',')) {
-    const [name, ...params] = item.split(';').map((p) => p.trim().toLowerCase())
-    if (!name) continue
-    let q = 1
-    for (const p of params) {
-      const m = /^q=([0-9.]+)$/.exec(p)
-      if (m) q = Number(m[1])
-    }
-    if (Number.isNaN(q)) q = 0
-    quality.set(name === 'x-gzip' ? 'gzip' : name, q)
-  }
-  let best: Encoding = 'identity'
-  let bestQ = 0
-  for (const coding of offered) {
-    const q = quality.get(coding) ?? quality.get('*') ?? 0
-    if (q > bestQ) {
-      best = coding
-      bestQ = q
-    }
-  }
-  return best
-}
-
-/** Appends `Accept-Encoding` to the reply's `Vary` unless it is there. */
-export function varyOnEncoding(reply: FastifyReply) {
-  const current = reply.getHeader('vary')
-  const text = Array.isArray(current) ? current.join(', ') : current ? String(current) : ''
-  if (/(^|,)\s*(accept-encoding|\*)\s*(,|$)/i.test(text)) return
-  reply.header('vary', text ? `${text}, Accept-Encoding` : 'Accept-Encoding')
-}
 
 // ---- CRC-32 arithmetic (the gzip checksum) ----
 
@@ -200,13 +158,14 @@ function canonicalCodes(lengths: Uint8Array): Uint16Array {
   return codes
 }
 
+/** Writes bits first-bit-lowest, as deflate orders them; grows as needed. */
 class BitWriter {
   bytes: Uint8Array
   length = 0
   private bits = 0
   private count = 0
   constructor(capacity: number) {
-    this.bytes = new Uint8Array(capacity)
+    this.bytes = new Uint8Array(Math.max(capacity, 64))
   }
   get position() {
     return this.length * 8 + this.count
@@ -215,6 +174,11 @@ class BitWriter {
     this.bits |= value << this.count
     this.count += n
     while (this.count >= 8) {
+      if (this.length === this.bytes.length) {
+        const bigger = new Uint8Array(this.bytes.length * 2)
+        bigger.set(this.bytes)
+        this.bytes = bigger
+      }
       this.bytes[this.length++] = this.bits & 0xff
       this.bits >>>= 8
       this.count -= 8
@@ -223,6 +187,10 @@ class BitWriter {
   /** Pads the last byte with zero bits. */
   align() {
     if (this.count > 0) this.write(0, 8 - this.count)
+  }
+  /** The bytes written, in a buffer of their own. */
+  take(): Uint8Array {
+    return this.bytes.slice(0, this.length)
   }
 }
 
@@ -319,52 +287,83 @@ function runLengths(lengths: Uint8Array): [number, number][] {
   return out
 }
 
+/** A text and the positions of its slots (ascending), each in a buffer of its own. */
+export interface SlotText {
+  text: Uint8Array
+  slots: Uint32Array
+}
+
+/** `parts` joined by one slot byte each (at `fill`): n parts give n - 1 slots. */
+export function joinSlots(parts: readonly Uint8Array[], fill: number): SlotText {
+  const text = new Uint8Array(parts.reduce((n, p) => n + p.length, Math.max(0, parts.length - 1)))
+  const slots = new Uint32Array(Math.max(0, parts.length - 1))
+  let at = 0
+  parts.forEach((p, i) => {
+    text.set(p, at)
+    at += p.length
+    if (i < parts.length - 1) {
+      text[at] = fill
+      slots[i] = at++
+    }
+  })
+  return { text, slots }
+}
+
+/** Everything an encoded text is, as typed arrays that can be moved between threads. */
+export interface SlotGzipData {
+  /** The deflate block (final, dynamic codes) of the text with every slot at `values[0]`. */
+  block: Uint8Array
+  /** Bit position of each slot's code in `block`. */
+  slotBits: Float64Array
+  /** The code (bit-reversed) of each value, all `codeLength` bits long. */
+  valueCodes: number[]
+  codeLength: number
+  /** CRC-32 of the text with every slot at `values[0]`. */
+  baseCrc: number
+  /** For value v >= 1 and slot s, at (v - 1) * slots + s: what the slot at v does to the CRC. */
+  crcDelta: Uint32Array
+  /** Joins a prefix's CRC to the text's. */
+  zeros: Uint32Array
+  textLength: number
+}
+
+/** Stored blocks hold at most this many bytes each. */
+const STORED_MAX = 0xffff
+const GZIP_HEADER = [0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]
+
 /**
- * A text with one-byte slots, kept as one final deflate block in which every slot is a literal
- * whose code has the same length for each of its possible values. An answer is the gzip of
- * `prefix + text` with some slots changed, made by copying the block and overwriting codes.
+ * A text with one-byte slots, each holding one of 2 to 8 values. `gzip` gives the gzip of a
+ * prefix followed by the text with the slots at the values asked for.
  */
 export class SlotGzip {
-  private constructor(
-    /** The deflate block of the text with every slot at `values[0]`. */
-    private readonly block: Buffer,
-    /** Bit position of each slot's code in `block`. */
-    private readonly slotBits: Float64Array,
-    /** The code (bit-reversed) of each value, all of one length. */
-    private readonly valueCodes: number[],
-    private readonly codeLength: number,
-    /** CRC-32 of the text with every slot at `values[0]`. */
-    private readonly baseCrc: number,
-    /** Per value after the first: what a slot at that value does to the CRC, per slot. */
-    private readonly crcDelta: Uint32Array[],
-    /** Joins a prefix's CRC to the text's. */
-    private readonly zeros: Gf2Matrix,
-    readonly textLength: number,
-  ) {}
+  private constructor(private readonly d: SlotGzipData) {}
 
-  get slots() {
-    return this.slotBits.length
+  /** `parts` are the fixed pieces between the slots (one more than there are slots). */
+  static build(parts: readonly Uint8Array[], values: readonly number[]): SlotGzip {
+    const { text, slots } = joinSlots(parts, values[0])
+    return SlotGzip.encode(text, slots, values)
   }
 
   /**
-   * `parts` are the fixed pieces between the slots (one more than there are slots); `values`
-   * the bytes a slot may hold (2 to 8 of them), the first being the value the block is built with.
+   * Encodes `text` with slots at the ascending positions `slots`; `values` are the distinct
+   * bytes a slot may hold, the first being the one the text holds there (which it is set to).
    */
-  static build(parts: Buffer[], values: number[]): SlotGzip {
-    if (values.length < 2 || values.length > 8) throw new Error('a slot holds 2 to 8 values')
-    const text = Buffer.alloc(parts.reduce((n, p) => n + p.length, parts.length - 1))
-    const isSlot = new Uint8Array(text.length)
-    const slotAt = new Float64Array(parts.length - 1)
-    let at = 0
-    parts.forEach((p, i) => {
-      p.copy(text, at)
-      at += p.length
-      if (i < parts.length - 1) {
-        text[at] = values[0]
-        isSlot[at] = 1
-        slotAt[i] = at++
-      }
-    })
+  static encode(text: Uint8Array, slots: ArrayLike<number>, values: readonly number[]): SlotGzip {
+    if (values.length < 2 || values.length > 8) throw new RangeError('a slot holds 2 to 8 values')
+    if (
+      new Set(values).size !== values.length ||
+      !values.every((v) => v >= 0 && v <= 255 && Number.isInteger(v))
+    )
+      throw new RangeError('slot values are distinct bytes')
+    const n = text.length
+    const isSlot = new Uint8Array(n)
+    for (let s = 0; s < slots.length; s++) {
+      const at = slots[s]
+      if (!(at < n) || (s > 0 && !(at > slots[s - 1])))
+        throw new RangeError('slots must ascend within the text')
+      isSlot[at] = 1
+      text[at] = values[0]
+    }
 
     const { lens, vals } = tokenize(text, isSlot)
     const litFreq = new Uint32Array(286)
@@ -378,14 +377,13 @@ export class SlotGzip {
     litFreq[256] = 1
 
     // The slot values share one leaf of the tree, split into a group of 2^k codes of one
-    // length (unused literals fill the group), so that any value fits any slot's bits.
+    // length, so that any value fits any slot's bits. The rest of the group is other literals,
+    // unused ones first: a text that uses every byte gives the group its rarest ones.
     let groupBits = 1
     while (1 << groupBits < values.length) groupBits++
-    const fillers: number[] = []
-    for (let b = 0; b < 256 && fillers.length < (1 << groupBits) - values.length; b++) {
-      if (litFreq[b] === 0 && !values.includes(b)) fillers.push(b)
-    }
-    const group = [...values, ...fillers]
+    const others = Array.from({ length: 256 }, (_, b) => b).filter((b) => !values.includes(b))
+    others.sort((a, b) => litFreq[a] - litFreq[b] || a - b)
+    const group = [...values, ...others.slice(0, (1 << groupBits) - values.length)]
     const mergedFreq = Array.from(litFreq)
     const leaf = group[0]
     for (const b of group.slice(1)) {
@@ -414,7 +412,7 @@ export class SlotGzip {
     let hclen = 19
     while (hclen > 4 && clLengths[CODE_LENGTH_ORDER[hclen - 1]] === 0) hclen--
 
-    const out = new BitWriter(Math.ceil((text.length * 15) / 8) + 1024)
+    const out = new BitWriter(Math.ceil(n / 2) + 1024)
     out.write(1, 1) // final block
     out.write(2, 2) // dynamic Huffman codes
     out.write(hlit - 257, 5)
@@ -426,7 +424,7 @@ export class SlotGzip {
       out.write(clCodes[s], clLengths[s])
       if (s >= 16) out.write(extra, RUN_EXTRA[s])
     }
-    const slotBits = new Float64Array(slotAt.length)
+    const slotBits = new Float64Array(slots.length)
     let pos = 0
     let slot = 0
     for (let t = 0; t < lens.length; t++) {
@@ -441,118 +439,132 @@ export class SlotGzip {
         if (DIST_EXTRA[dc]) out.write(d - DIST_BASE[dc], DIST_EXTRA[dc])
         pos += len
       } else {
-        if (slot < slotAt.length && slotAt[slot] === pos) slotBits[slot++] = out.position
+        if (slot < slots.length && slots[slot] === pos) slotBits[slot++] = out.position
         out.write(litCodes[vals[t]], litLengths[vals[t]])
         pos++
       }
     }
-    if (slot !== slotAt.length) throw new Error('a slot was not written as a literal')
+    if (slot !== slots.length) throw new Error('a slot was not written as a literal')
     out.write(litCodes[256], litLengths[256])
     out.align()
 
     // Checksum parts: a slot at value v changes the CRC by the CRC-difference of one byte
     // (v ^ values[0]) followed by the rest of the text, computed from the last slot backwards.
-    const last = slotAt.length - 1
-    const crcDelta = values.slice(1).map((v) => {
-      const delta = new Uint32Array(slotAt.length)
-      if (last < 0) return delta
-      delta[last] = crcZeros(CRC_TABLE[v ^ values[0]], text.length - 1 - slotAt[last])
-      for (let s = last - 1; s >= 0; s--)
-        delta[s] = crcZeros(delta[s + 1], slotAt[s + 1] - slotAt[s])
-      return delta
+    const count = slots.length
+    const crcDelta = new Uint32Array((values.length - 1) * count)
+    values.slice(1).forEach((v, k) => {
+      const delta = crcDelta.subarray(k * count, (k + 1) * count)
+      const last = count - 1
+      if (last < 0) return
+      delta[last] = crcZeros(CRC_TABLE[v ^ values[0]], n - 1 - slots[last])
+      for (let s = last - 1; s >= 0; s--) delta[s] = crcZeros(delta[s + 1], slots[s + 1] - slots[s])
     })
 
-    return new SlotGzip(
-      Buffer.from(out.bytes.buffer, 0, out.length),
+    return new SlotGzip({
+      block: out.take(),
       slotBits,
-      values.map((v) => litCodes[v]),
-      groupLength,
-      zlib.crc32(text),
+      valueCodes: values.map((v) => litCodes[v]),
+      codeLength: groupLength,
+      baseCrc: zlib.crc32(text),
       crcDelta,
-      crcZerosMatrix(text.length),
-      text.length,
-    )
+      zeros: crcZerosMatrix(n),
+      textLength: n,
+    })
+  }
+
+  /** An encoded text moved from another thread. */
+  static fromData(data: SlotGzipData): SlotGzip {
+    return new SlotGzip(data)
+  }
+
+  /** The encoded text; `transfer` lists the buffers to move when posting it. */
+  get data(): SlotGzipData {
+    return this.d
+  }
+
+  get transfer(): ArrayBuffer[] {
+    const { block, slotBits, crcDelta, zeros } = this.d
+    return [block.buffer, slotBits.buffer, crcDelta.buffer, zeros.buffer] as ArrayBuffer[]
+  }
+
+  get slots() {
+    return this.d.slotBits.length
+  }
+
+  get textLength() {
+    return this.d.textLength
   }
 
   /**
-   * The gzip of `prefix` followed by the text, with each slot in `changes` at `values[value]`
-   * (value 0 leaves the slot as built).
+   * The gzip of `prefix` followed by the text, with slot s at `values[slotValues[s]]` (0 leaves
+   * it as built). One value per slot: `slotValues` has one entry for each slot.
    */
-  gzip(prefix: Buffer, changes: Iterable<readonly [slot: number, value: number]>): Buffer {
-    const header = 10 + 5 // gzip header, stored-block header of the prefix
-    const out = Buffer.allocUnsafe(header + prefix.length + this.block.length + 8)
-    out.set([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff], 0)
-    // The prefix as a stored (uncompressed) block, which ends on a byte boundary.
-    out[10] = 0
-    out.writeUInt16LE(prefix.length, 11)
-    out.writeUInt16LE(~prefix.length & 0xffff, 13)
-    prefix.copy(out, header)
-    const start = header + prefix.length
-    this.block.copy(out, start)
-    let crc = this.baseCrc
-    for (const [slot, value] of changes) {
+  gzip(prefix: Uint8Array, slotValues: Uint8Array): Buffer {
+    const { block, slotBits, valueCodes, codeLength, crcDelta, zeros, textLength } = this.d
+    const count = slotBits.length
+    if (slotValues.length !== count) {
+      throw new RangeError(`${slotValues.length} slot values for ${count} slots`)
+    }
+    // The prefix as stored (uncompressed) blocks, which end on a byte boundary.
+    const storedBlocks = Math.ceil(prefix.length / STORED_MAX)
+    const start = GZIP_HEADER.length + 5 * storedBlocks + prefix.length
+    const out = Buffer.allocUnsafe(start + block.length + 8)
+    out.set(GZIP_HEADER, 0)
+    let at = GZIP_HEADER.length
+    for (let from = 0; from < prefix.length; from += STORED_MAX) {
+      const chunk = prefix.subarray(from, from + STORED_MAX)
+      out[at] = 0 // not final, stored
+      out.writeUInt16LE(chunk.length, at + 1)
+      out.writeUInt16LE(~chunk.length & 0xffff, at + 3)
+      out.set(chunk, at + 5)
+      at += 5 + chunk.length
+    }
+    out.set(block, start)
+    let crc = this.d.baseCrc
+    for (let slot = 0; slot < count; slot++) {
+      const value = slotValues[slot]
       if (value === 0) continue
-      crc ^= this.crcDelta[value - 1][slot]
-      const code = this.valueCodes[value]
-      const bit = this.slotBits[slot]
-      for (let k = 0; k < this.codeLength; k++) {
+      if (value >= valueCodes.length) throw new RangeError(`no value ${value} for a slot`)
+      crc ^= crcDelta[(value - 1) * count + slot]
+      const code = valueCodes[value]
+      const bit = slotBits[slot]
+      for (let k = 0; k < codeLength; k++) {
         const b = bit + k
         const i = start + Math.floor(b / 8)
         const mask = 1 << (b % 8)
         out[i] = (code >> k) & 1 ? out[i] | mask : out[i] & ~mask
       }
     }
-    crc = (gf2Apply(this.zeros, zlib.crc32(prefix)) ^ crc) >>> 0
-    const end = start + this.block.length
+    crc = (gf2Apply(zeros, zlib.crc32(prefix)) ^ crc) >>> 0
+    const end = start + block.length
     out.writeUInt32LE(crc, end)
-    out.writeUInt32LE((prefix.length + this.textLength) >>> 0, end + 4)
+    out.writeUInt32LE((prefix.length + textLength) >>> 0, end + 4)
     return out
   }
-}
 
-// ---- Other answers ----
-
-/** Answers smaller than this go out as they are: compressing them saves less than it costs. */
-export const COMPRESS_THRESHOLD = 1024
-/** Above this size an answer is compressed at the fastest level. */
-const LARGE = 256 * 1024
-const COMPRESSIBLE = /^(application\/(json|javascript|manifest\+json)|text\/|image\/svg\+xml)/i
-
-const brotli = promisify(zlib.brotliCompress)
-const gzip = promisify(zlib.gzip)
-
-function compress(encoding: 'br' | 'gzip', payload: Buffer): Promise<Buffer> {
-  const large = payload.length > LARGE
-  if (encoding === 'br') {
-    return brotli(payload, {
-      params: {
-        [zlib.constants.BROTLI_PARAM_QUALITY]: large ? 1 : 5,
-        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: payload.length,
-      },
-    })
+  /**
+   * Inflates the text with every slot at each value in turn (zlib checks the codes, the CRC and
+   * the length) and throws unless each comes back as `text` with those slot bytes. `text`
+   * holds `values[0]` at the slots, as after `encode`.
+   */
+  check(text: Uint8Array, slots: ArrayLike<number>, values: readonly number[]) {
+    const expected = Buffer.from(text)
+    for (let v = 0; v < values.length; v++) {
+      for (let s = 0; s < slots.length; s++) expected[slots[s]] = values[v]
+      const got = zlib.gunzipSync(this.gzip(new Uint8Array(0), new Uint8Array(this.slots).fill(v)))
+      if (!got.equals(expected))
+        throw new Error(`the block does not give back the text at value ${v}`)
+    }
   }
-  return gzip(payload, { level: large ? 1 : 6 })
 }
 
-/**
- * Compresses answers held in memory (JSON, text) of at least COMPRESS_THRESHOLD bytes with the
- * encoding the request accepts (brotli before gzip). Answers that already carry a
- * `Content-Encoding` (the prepared question list, pre-compressed files) and streamed files
- * pass unchanged. Every compressible answer names `Accept-Encoding` in `Vary`.
- */
-export function compressAnswers(app: FastifyInstance) {
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (reply.hasHeader('content-encoding')) return payload
-    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload
-    const type = String(reply.getHeader('content-type') ?? '')
-    if (!COMPRESSIBLE.test(type)) return payload
-    varyOnEncoding(reply)
-    const bytes = typeof payload === 'string' ? Buffer.from(payload) : payload
-    if (bytes.length < COMPRESS_THRESHOLD || request.method === 'HEAD') return payload
-    const encoding = negotiate(request.headers['accept-encoding'], ['br', 'gzip'])
-    if (encoding === 'identity') return payload
-    reply.header('content-encoding', encoding)
-    reply.removeHeader('content-length')
-    return compress(encoding, bytes)
-  })
+/** `SlotGzip.encode`, then `check`: a block that does not inflate back to its text is refused. */
+export function encodeChecked(
+  text: Uint8Array,
+  slots: ArrayLike<number>,
+  values: readonly number[],
+) {
+  const gz = SlotGzip.encode(text, slots, values)
+  gz.check(text, slots, values)
+  return gz
 }
