@@ -139,28 +139,53 @@ function jsonList(records: Buffer[][]): Buffer[] {
  * The options are stored as JSON written by the import and are spliced in as they are.
  */
 function questionTexts(s: Services) {
-  const cache = new Map<number, { count: number; questions: QuestionText[] }>()
-  return async (category: { id: number; question_count: number }): Promise<QuestionText[]> => {
+  const cache = new Map<number, { count: number; questions: Promise<QuestionText[]> }>()
+  return (category: { id: number; question_count: number }): Promise<QuestionText[]> => {
     const hit = cache.get(category.id)
     if (hit && hit.count === category.question_count) return hit.questions
+    // Requests that come while the category loads wait for the same load.
+    const questions = loadQuestionTexts(s, category.id)
+    questions.catch(() => {
+      if (cache.get(category.id)?.questions === questions) cache.delete(category.id)
+    })
+    cache.delete(category.id)
+    if (cache.size >= CACHED_CATEGORIES) cache.delete(cache.keys().next().value!)
+    cache.set(category.id, { count: category.question_count, questions })
+    return questions
+  }
+}
+
+/** Questions read and encoded per turn of the event loop: a few milliseconds each. */
+const LOAD_PAGE = 500
+
+/** A category's questions in position order, a page at a time so that other requests go on. */
+async function loadQuestionTexts(s: Services, categoryId: number): Promise<QuestionText[]> {
+  const questions: QuestionText[] = []
+  for (;;) {
     const rows = await s.db
       .selectFrom('questions')
       .select(['id', 'position', 'title', 'is_multiple_choice', 'options', 'answer', 'parse'])
-      .where('category_id', '=', category.id)
+      .where('category_id', '=', categoryId)
+      .where('position', '>', questions.length ? questions[questions.length - 1].position : -1)
       .orderBy('position')
+      .limit(LOAD_PAGE)
       .execute()
-    const questions = rows.map((q) => {
+    for (const q of rows) {
       const head = utf8(`{"Id":${q.position},"LittleId":${q.id}`)
       const body = utf8(
         `,"Title":${JSON.stringify(q.title)},"IsDuoXuan":${q.is_multiple_choice},"XuanXiang":${q.options}` +
           `,"Answer":${JSON.stringify(q.answer)},"Parse":${JSON.stringify(q.parse)},"Status":`,
       )
-      return { id: q.id, position: q.position, head, body, whole: Buffer.concat([head, body]) }
-    })
-    cache.delete(category.id)
-    if (cache.size >= CACHED_CATEGORIES) cache.delete(cache.keys().next().value!)
-    cache.set(category.id, { count: rows.length, questions })
-    return questions
+      questions.push({
+        id: q.id,
+        position: q.position,
+        head,
+        body,
+        whole: Buffer.concat([head, body]),
+      })
+    }
+    if (rows.length < LOAD_PAGE) return questions
+    await new Promise<void>((next) => setImmediate(next))
   }
 }
 
