@@ -60,7 +60,12 @@ export interface TestServer {
  * `outbox` asks for the real outbox file; the clock starts at the real time and moves on demand.
  */
 export async function startServer(
-  options: { seed?: 'demo' | 'none'; env?: Record<string, string>; outbox?: boolean } = {},
+  options: {
+    seed?: 'demo' | 'none'
+    env?: Record<string, string>
+    outbox?: boolean
+    logStream?: { write(line: string): void }
+  } = {},
 ): Promise<TestServer> {
   const dir = tmpDir()
   const { database, drop } = await freshDatabase(dir)
@@ -83,7 +88,11 @@ export async function startServer(
   const capture: SmsSender = { send: async (m) => void sms.push(m) }
   let offset = 0
   const now = () => Date.now() + offset
-  const app = await buildApp(config, { now, sms: options.outbox ? undefined : capture })
+  const app = await buildApp(config, {
+    now,
+    sms: options.outbox ? undefined : capture,
+    logStream: options.logStream,
+  })
   return {
     app,
     config,
