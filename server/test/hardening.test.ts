@@ -532,6 +532,100 @@ describe('on a real socket', () => {
   }, 30_000)
 })
 
+describe('clients that hold connections', () => {
+  let s: TestServer
+  let port: number
+  let list: string
+  beforeAll(async () => {
+    s = await startServer()
+    const { key } = await newUser(s)
+    const cats = (await s.post('/v1/zyfl/get', { SessionKey: key, ZYId: 0 })).FenLeis as {
+      Id: number
+      TotalCount: number
+    }[]
+    const big = cats.find((c) => c.TotalCount === 5000)!
+    const body = JSON.stringify({
+      SessionKey: key,
+      TiMuType: String(big.Id),
+      Page: 1,
+      PageCount: 4096,
+    })
+    // Uncompressed: no Accept-Encoding.
+    list =
+      'POST /v1/zyfltm/get HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`
+    port = await listening(s)
+  })
+  afterAll(() => s.close())
+
+  const connect = () =>
+    new Promise<net.Socket>((ok) => {
+      const socket = net.connect(port, '127.0.0.1', () => ok(socket))
+      socket.on('error', () => {})
+    })
+  const closed = (socket: net.Socket) =>
+    new Promise<void>((ok) => (socket.closed ? ok() : socket.once('close', () => ok())))
+  const wait = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+  it('keeps at most CONNECTIONS_PER_CLIENT connections of one address open', async () => {
+    s.config.limits.connectionsPerClient = 5
+    try {
+      const sockets = await Promise.all(Array.from({ length: 7 }, connect))
+      await wait(300)
+      expect(sockets.filter((c) => !c.closed)).toHaveLength(5)
+      const open = sockets.filter((c) => !c.closed)
+      open[0].destroy()
+      await wait(300)
+      const next = await connect()
+      await wait(300)
+      expect(next.closed).toBe(false)
+      for (const c of [...open, next]) c.destroy()
+    } finally {
+      s.config.limits.connectionsPerClient = DEFAULT_LIMITS.connectionsPerClient
+    }
+  })
+
+  it('ends a connection that does not read its answer, and not one that reads slowly', async () => {
+    s.config.limits.writeStallMs = 1000
+    try {
+      // The server's side of each connection: a paused client would not notice its end.
+      const accepted: net.Socket[] = []
+      const take = (c: net.Socket) => accepted.push(c)
+      s.app.server.on('connection', take)
+      // Several answers of 1.8 MB each: more than the kernel's buffers take.
+      const stalled = await connect()
+      stalled.pause()
+      stalled.write(list.repeat(6))
+      const started = Date.now()
+      // A reader that takes 64 KB every 200 ms: slow, but the answer moves.
+      const slow = await connect()
+      slow.pause()
+      slow.write(list.repeat(2))
+      let read = 0
+      const reader = setInterval(() => {
+        let chunk: Buffer | null
+        let n = 0
+        while (n < 65536 && (chunk = slow.read() as Buffer | null)) n += chunk.length
+        read += n
+      }, 200)
+      s.app.server.off('connection', take)
+      await closed(accepted[0])
+      expect(Date.now() - started).toBeLessThan(5000)
+      expect(accepted[1].closed).toBe(false)
+      await wait(1500)
+      expect(accepted[1].closed).toBe(false)
+      expect(read).toBeGreaterThan(0)
+      clearInterval(reader)
+      slow.destroy()
+      stalled.destroy()
+      // The server still answers.
+      expect((await s.post('/v1/banner/list', { SessionKey: '' })).Code).toBe(10000)
+    } finally {
+      s.config.limits.writeStallMs = DEFAULT_LIMITS.writeStallMs
+    }
+  }, 30_000)
+})
+
 describe('storage', () => {
   it.skipIf(onPostgres)(
     'creates the database and its WAL files readable by their owner only',

@@ -42,6 +42,8 @@ export async function freshDatabase(dir: string): Promise<{
   }
 }
 
+export const TEST_CODE_SECRET = 'test-code-secret-'.padEnd(64, '0')
+
 export interface TestServer {
   app: FastifyInstance
   config: Config
@@ -65,16 +67,22 @@ export async function startServer(
     env?: Record<string, string>
     outbox?: boolean
     logStream?: { write(line: string): void }
+    /** A database of the caller's (left in place at close) instead of a fresh one. */
+    database?: DatabaseConfig
   } = {},
 ): Promise<TestServer> {
   const dir = tmpDir()
-  const { database, drop } = await freshDatabase(dir)
+  const { database, drop } = options.database
+    ? { database: options.database, drop: async () => {} }
+    : await freshDatabase(dir)
   const config = loadConfig({
     SEED: options.seed ?? 'demo',
     PUBLIC_URL: 'http://orvanta.test',
     SMS_OUTBOX: path.join(dir, 'outbox.jsonl'),
     DIST_DIR: path.join(dir, 'dist'),
     LOG_LEVEL: 'silent',
+    // On PostgreSQL a generated secret would be kept in the working folder's data/.
+    ...(database.kind === 'postgres' ? { CODE_SECRET: TEST_CODE_SECRET } : {}),
     ...options.env,
   })
   config.database = database
