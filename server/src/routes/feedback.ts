@@ -9,7 +9,7 @@ import { paging, timeText } from './common.ts'
 export const FEEDBACK_MAX = 50
 
 /** C0 and C1 control characters (and DEL), newline excepted: they could forge or erase lines. */
-const CONTROL = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/
+const CONTROL = /(?!\n)\p{Cc}/u
 
 export function feedbackRoutes(app: FastifyInstance, s: Services) {
   endpoint(app, s, FEEDBACK_GET_ASSOC, async ({ body, userId }) => {
