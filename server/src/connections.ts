@@ -31,6 +31,8 @@ export const isPrivateAddress = addressSet([
 ])
 
 const CHECK_EVERY_MS = 250
+/** How long a peer may take to close its side after the server closed its own. */
+const CLOSE_GRACE_MS = 5000
 
 interface Watched {
   address: string
@@ -43,7 +45,8 @@ interface Watched {
  * Guards the server against clients that hold connections: at most `connectionsPerClient` open
  * connections per client address (those of trusted proxies are not counted; the extra ones are
  * closed at once), and a connection whose answer makes no write progress for `writeStallMs` is
- * reset, which frees its buffers in the kernel too.
+ * reset, which frees its buffers in the kernel too. A connection that the server ends for being
+ * idle is reset when the peer has not closed its side within a few seconds.
  */
 export function guardConnections(
   server: Server,
@@ -71,6 +74,16 @@ export function guardConnections(
     }
     open.set(socket, { address, pending: '', since: now() })
     socket.once('close', () => open.delete(socket))
+  })
+
+  // Node ends an idle connection (keep-alive, or no activity) by closing it; an answer that the
+  // peer has not read yet would then stay in the kernel, orphaned, for a minute or more. Close it
+  // gracefully instead, and reset it if the peer has not closed its side a little later.
+  server.on('timeout', (socket: Socket) => {
+    socket.end()
+    const reset = setTimeout(() => socket.resetAndDestroy(), CLOSE_GRACE_MS)
+    reset.unref()
+    socket.once('close', () => clearTimeout(reset))
   })
 
   // The bytes queued in the stream and in libuv: they shrink as the peer reads.
