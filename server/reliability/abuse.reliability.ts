@@ -145,8 +145,13 @@ describe('clients that never read', () => {
   it('ends 50 connections that asked for the 1.8 MB list within 20 s, refuses the 51st, serves others', async () => {
     const db = await database('sqlite')
     const outbox = path.join(db.dir, 'outbox.jsonl')
-    const { CONNECTIONS_PER_CLIENT: _open, ...limits } = OPEN_LIMITS
-    const server = await startProcess({ ...limits, DATABASE_URL: db.url, SMS_OUTBOX: outbox })
+    // The usual allowance of connections per address.
+    const server = await startProcess({
+      ...OPEN_LIMITS,
+      CONNECTIONS_PER_CLIENT: '50',
+      DATABASE_URL: db.url,
+      SMS_OUTBOX: outbox,
+    })
     try {
       const key = await signUp(server.base, outbox, '13600000002')
       // The set-up's connections (kept alive) count too: let them close.
