@@ -13,6 +13,7 @@ import { NATIVE_MODE } from './src/platform/buildMode.ts'
 const devServer = process.env.ORVANTA_DEV_SERVER ?? 'http://127.0.0.1:9086'
 const served = [
   '/v1',
+  '/v2',
   '/about-app.html',
   '/content.css',
   '/news',
@@ -87,7 +88,7 @@ const serviceWorker = () =>
       cleanupOutdatedCaches: true,
       navigateFallback: 'index.html',
       navigateFallbackDenylist: [
-        /^\/v1\//,
+        /^\/v[12]\//,
         /^\/(about-app|download)\.html/,
         /^\/(news|outline|pictures|download)\//,
       ],

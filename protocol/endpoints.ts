@@ -240,6 +240,9 @@ export const FEEDBACK_UPLOAD = endpoint<object>()('/v1/user/feedback/upload', tr
   Content: 'text',
 })
 
+/** Ends the session of the `SessionKey` sent, on the server. */
+export const LOGOUT = endpoint<object>()('/v2/user/logout', true, {})
+
 /** Every endpoint of the wire protocol, in catalogue order. */
 export const ENDPOINTS = [
   LOGIN,
@@ -264,4 +267,5 @@ export const ENDPOINTS = [
   ZYFL_GET_LV,
   FEEDBACK_GET_ASSOC,
   FEEDBACK_UPLOAD,
+  LOGOUT,
 ] as const

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { TEST_CODE_SECRET } from '../test/helpers.ts'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 
@@ -26,6 +27,8 @@ export function startProcess(env: Record<string, string>): Promise<ServerProcess
         HOST: '127.0.0.1',
         SEED: 'demo',
         LOG_LEVEL: 'warn',
+        // With PostgreSQL a generated secret would be kept in the working folder's data/.
+        ...(env.DATABASE_URL?.startsWith('postgres') ? { CODE_SECRET: TEST_CODE_SECRET } : {}),
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -98,4 +101,5 @@ export const OPEN_LIMITS = {
   ACCOUNT_PER_CLIENT_HOUR: '1000000',
   SMS_PER_HOUR: '1000000',
   LOGIN_FAILURES_PER_CLIENT: '1000000',
+  CONNECTIONS_PER_CLIENT: '1000000',
 }

@@ -23,6 +23,8 @@ describe.skipIf(!url)('two server processes on one PostgreSQL', () => {
       SMS_OUTBOX: outbox,
       ACCOUNT_PER_CLIENT_HOUR: '40',
       LOGIN_FAILURES_PER_CLIENT: '1000',
+      // 400 concurrent uploads from this one address.
+      CONNECTIONS_PER_CLIENT: '1000',
     }
     // One after the other: the first seeds.
     servers = [await startProcess(env)]

@@ -1,12 +1,25 @@
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify'
 import cors from '@fastify/cors'
 import type { Config } from './config.ts'
 import { openDatabase } from './db/index.ts'
 import { Code } from './envelope.ts'
 import type { Services } from './services.ts'
 import { smsSender, type SmsSender } from './sms.ts'
+import { loadCodeSecret } from './auth.ts'
 import { seedDemoIfEmpty } from './seed/demo.ts'
-import { clientErrorHandler, registerSecurity } from './security.ts'
+import {
+  clientErrorHandler,
+  isMalformedUrl,
+  registerSecurity,
+  routeMalformedUrl,
+  warnOfUntrustedProxy,
+} from './security.ts'
+import { addressSet, guardConnections } from './connections.ts'
 import { userRoutes } from './routes/user.ts'
 import { kaoShiRoutes } from './routes/kaoShi.ts'
 import { practiceRoutes } from './routes/practice.ts'
@@ -22,6 +35,8 @@ export interface BuildOptions {
   now?: () => number
   /** Replaces the configured SMS sender. */
   sms?: SmsSender
+  /** Where the log lines go (standard output by default). */
+  logStream?: { write(line: string): void }
 }
 
 /** Builds the whole server on an opened, migrated (and, with SEED=demo, seeded) database. */
@@ -30,8 +45,15 @@ export async function buildApp(
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const database = await openDatabase(config.database)
+  const onFrameworkError = (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    if (error.code === 'FST_ERR_BAD_URL') routeMalformedUrl(app, request, reply)
+    else void reply.code(400).send({ Code: Code.BAD_REQUEST, Message: error.message })
+  }
   const app = Fastify({
-    logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
+    logger:
+      config.logLevel === 'silent'
+        ? false
+        : { level: config.logLevel, ...(options.logStream ? { stream: options.logStream } : {}) },
     bodyLimit: BODY_LIMIT,
     // Node's own limits: the headers within 8 s, the whole request within 12 s, checked every
     // half second, so that a request trickled byte by byte is ended within 15 s.
@@ -44,12 +66,14 @@ export async function buildApp(
     keepAliveTimeout: 10_000,
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
+    frameworkErrors: onFrameworkError,
     ajv: {
       // Types are checked, never converted; unexpected fields are refused, not dropped.
       customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false },
     },
   })
   app.addHook('onClose', () => database.close())
+  guardConnections(app.server, config.limits, addressSet(config.trustProxy))
 
   const publicUrl = config.publicUrl
   const services: Services = {
@@ -58,6 +82,7 @@ export async function buildApp(
     dialect: database.dialect,
     sql: database.sql,
     sms: options.sms ?? smsSender(config.sms),
+    codeSecret: loadCodeSecret(config),
     now: options.now ?? Date.now,
     url: (stored) => (stored.startsWith('/') ? publicUrl + stored : stored),
   }
@@ -65,6 +90,7 @@ export async function buildApp(
   if (config.seed === 'demo') await seedDemoIfEmpty(database.db, database.dialect)
 
   await registerSecurity(app, config)
+  warnOfUntrustedProxy(app, config)
   const allowed = new Set(config.corsOrigins)
   await app.register(cors, {
     origin: (origin, cb) => cb(null, origin === undefined || allowed.has(origin)),
@@ -85,9 +111,11 @@ export async function buildApp(
     return reply.status(500).send({ Code: Code.SERVER_ERROR, Message: 'server error' })
   })
   app.setNotFoundHandler((request, reply) =>
-    reply
-      .status(404)
-      .send({ Code: Code.NOT_FOUND, Message: `no ${request.method} ${request.url}` }),
+    isMalformedUrl(request)
+      ? reply.status(400).send({ Code: Code.BAD_REQUEST, Message: 'malformed address' })
+      : reply
+          .status(404)
+          .send({ Code: Code.NOT_FOUND, Message: `no ${request.method} ${request.url}` }),
   )
 
   userRoutes(app, services)

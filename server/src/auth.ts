@@ -1,5 +1,8 @@
 import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
 import { hash, verify, type Algorithm } from '@node-rs/argon2'
+import { codeSecretFile, type Config } from './config.ts'
 import type { Services } from './services.ts'
 
 /** OWASP parameters for argon2id: 19 MiB, 2 passes, 1 lane. */
@@ -53,23 +56,75 @@ export async function sessionUser(services: Services, token: string): Promise<nu
   return row ? row.user_id : null
 }
 
+/** Ends the session of `token`; whether there was one. */
+export async function endSession(services: Services, token: string): Promise<boolean> {
+  const [row] = await services.sql.rows<{ user_id: number }>(
+    'delete from sessions where token_hash = ? returning user_id',
+    [sha256(token)],
+  )
+  return row !== undefined
+}
+
 /** Six random digits. */
 export const newSmsCode = () => crypto.randomInt(0, 1_000_000).toString().padStart(6, '0')
 
-/** "salt:hmac", bound to phone and type. */
-export function hashSmsCode(phone: string, type: number, code: string): string {
+/**
+ * "salt:hmac", bound to phone and type, keyed with the server's secret: a reader of the
+ * database alone cannot try the million codes against it.
+ */
+export function hashSmsCode(secret: string, phone: string, type: number, code: string): string {
   const salt = crypto.randomBytes(16).toString('hex')
-  return `${salt}:${smsMac(salt, phone, type, code)}`
+  return `${salt}:${smsMac(secret, salt, phone, type, code)}`
 }
 
-export function smsCodeMatches(stored: string, phone: string, type: number, code: string): boolean {
+export function smsCodeMatches(
+  secret: string,
+  stored: string,
+  phone: string,
+  type: number,
+  code: string,
+): boolean {
   const [salt, mac] = stored.split(':')
   if (!salt || !mac) return false
-  const given = Buffer.from(smsMac(salt, phone, type, code), 'hex')
+  const given = Buffer.from(smsMac(secret, salt, phone, type, code), 'hex')
   const want = Buffer.from(mac, 'hex')
   return given.length === want.length && crypto.timingSafeEqual(given, want)
 }
 
-function smsMac(salt: string, phone: string, type: number, code: string): string {
-  return crypto.createHmac('sha256', salt).update(`${phone}\n${type}\n${code}`).digest('hex')
+function smsMac(secret: string, salt: string, phone: string, type: number, code: string) {
+  return crypto
+    .createHmac('sha256', secret)
+    .update(`${salt}\n${phone}\n${type}\n${code}`)
+    .digest('hex')
+}
+
+/**
+ * The key of the SMS codes: CODE_SECRET, or the one kept in the data folder, generated at the
+ * first start (readable by its owner only). Processes starting together agree on one: the file
+ * appears whole or not at all.
+ */
+export function loadCodeSecret(config: Config): string {
+  if (config.codeSecret) return config.codeSecret
+  const file = codeSecretFile(config.database)
+  const read = () => {
+    const text = fs.readFileSync(file, 'utf8').trim()
+    if (text.length < 32)
+      throw new Error(`${file} holds no usable secret; remove it or set CODE_SECRET`)
+    return text
+  }
+  if (fs.existsSync(file)) return read()
+  fs.mkdirSync(path.dirname(file), { recursive: true })
+  const draft = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}`
+  fs.writeFileSync(draft, crypto.randomBytes(32).toString('hex') + '\n', {
+    mode: 0o600,
+    flag: 'wx',
+  })
+  try {
+    fs.linkSync(draft, file)
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e
+  } finally {
+    fs.rmSync(draft, { force: true })
+  }
+  return read()
 }

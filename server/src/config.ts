@@ -28,8 +28,27 @@ export interface Limits {
   loginLockAfter: number
   loginWindowMs: number
   loginLockMs: number
-  /** Failed logins of one client address over all phones within `loginWindowMs`. */
+  /**
+   * Failed logins of one client address over all phones within `loginWindowMs`; beyond them
+   * that client's attempts are let through one per `loginSlowIntervalMs` only.
+   */
   loginFailuresPerClient: number
+  loginSlowIntervalMs: number
+  /** The longest an attempt beyond `loginFailuresPerClient` waits for its turn; later: refused. */
+  loginSlowMaxWaitMs: number
+  /**
+   * Failed logins of one phone over all client addresses within `loginWindowMs` after which its
+   * password login is refused everywhere (until the window is over or a password reset).
+   */
+  loginFailuresPerPhone: number
+  /** Live sessions of one user; a new login ends the oldest beyond them. */
+  sessionsPerUser: number
+  /** Feedback entries of one user per hour. */
+  feedbackPerUserHour: number
+  /** Open connections of one client address (a trusted proxy's are not counted). */
+  connectionsPerClient: number
+  /** A connection whose answer makes no write progress for this long is ended. */
+  writeStallMs: number
   /** Account requests (code, registration, reset) of one client address per hour. */
   accountPerClientHour: number
   /** Codes asked for from the whole server per hour (the SMS budget). */
@@ -54,6 +73,11 @@ export interface Config {
   trustProxy: string[]
   /** Fastify's logger level; 'silent' for tests. */
   logLevel: string
+  /**
+   * The key of the SMS codes' HMAC (CODE_SECRET). Unset: generated at the first start and kept
+   * in the data folder (`codeSecretFile`).
+   */
+  codeSecret: string | undefined
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -69,6 +93,13 @@ export const DEFAULT_LIMITS: Limits = {
   loginWindowMs: 15 * 60_000,
   loginLockMs: 15 * 60_000,
   loginFailuresPerClient: 50,
+  loginSlowIntervalMs: 3000,
+  loginSlowMaxWaitMs: 9000,
+  loginFailuresPerPhone: 30,
+  sessionsPerUser: 10,
+  feedbackPerUserHour: 20,
+  connectionsPerClient: 50,
+  writeStallMs: 10_000,
   accountPerClientHour: 30,
   smsPerHour: 1000,
 }
@@ -77,6 +108,13 @@ export const DEFAULT_LIMITS: Limits = {
 export const CAPACITOR_ORIGINS = ['capacitor://localhost', 'https://localhost']
 
 export const CONTENT_DIR = fileURLToPath(new URL('../content', import.meta.url))
+
+/** Where a generated CODE_SECRET is kept: beside the SQLite database, or in `data/`. */
+export const codeSecretFile = (database: DatabaseConfig) =>
+  path.join(
+    database.kind === 'sqlite' ? path.dirname(database.path) : path.resolve('data'),
+    'code-secret',
+  )
 
 export class ConfigError extends Error {}
 
@@ -179,6 +217,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     'LOGIN_FAILURES_PER_CLIENT',
     DEFAULT_LIMITS.loginFailuresPerClient,
   )
+  const connectionsPerClient = count('CONNECTIONS_PER_CLIENT', DEFAULT_LIMITS.connectionsPerClient)
+
+  const codeSecret = get('CODE_SECRET', '') || undefined
+  if (codeSecret !== undefined && (codeSecret.length < 32 || /\s/.test(codeSecret)))
+    bad('CODE_SECRET', '…', 'expected at least 32 characters without spaces (openssl rand -hex 32)')
 
   const trustProxy = get('TRUST_PROXY', '')
     .split(',')
@@ -211,8 +254,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       accountPerClientHour,
       smsPerHour,
       loginFailuresPerClient,
+      connectionsPerClient,
     },
     trustProxy,
     logLevel: get('LOG_LEVEL', 'warn'),
+    codeSecret,
   }
 }

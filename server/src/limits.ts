@@ -1,4 +1,4 @@
-import { Code, Refusal } from './envelope.ts'
+import { Refusal } from './envelope.ts'
 import type { Services } from './services.ts'
 
 export const HOUR = 3600_000
@@ -31,11 +31,18 @@ export async function accountAllowance(s: Services, client: string, code: number
   }
 }
 
-/** Refuses a code beyond the hourly SMS budget of the whole server. */
-export async function smsBudget(s: Services) {
-  if (!(await hit(s, 'sms:all', HOUR, s.config.limits.smsPerHour))) {
-    throw new Refusal(Code.SMS_LIMIT, 'the server sends no more codes this hour; try again later')
-  }
+const SMS_BUDGET = 'sms:all'
+
+/** Charges one code to the hourly SMS budget of the whole server; false beyond it. */
+export function smsBudget(s: Services): Promise<boolean> {
+  return hit(s, SMS_BUDGET, HOUR, s.config.limits.smsPerHour)
+}
+
+/** Gives back the charge of a code that was not sent after all. */
+export async function refundSmsBudget(s: Services) {
+  await s.sql.transaction((q) =>
+    q.run('update rate_limits set count = count - 1 where key = ? and count > 0', [SMS_BUDGET]),
+  )
 }
 
 const PRUNE_EVERY_MS = 60_000

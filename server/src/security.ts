@@ -2,12 +2,15 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Socket } from 'node:net'
-import type { FastifyInstance } from 'fastify'
+import type { IncomingMessage } from 'node:http'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import helmet from '@fastify/helmet'
 import type { Config } from './config.ts'
 import { Code } from './envelope.ts'
+import { isPrivateAddress } from './connections.ts'
 
-export const API_PREFIX = '/v1/'
+/** API addresses: `/v1/...`, and the later versions' `/v2/...`. */
+export const isApiPath = (url: string) => /^\/v[1-9]\d*\//.test(url)
 
 /**
  * The sources of the inline scripts and styles of the built app page, as CSP hashes, so that
@@ -83,7 +86,7 @@ export async function registerSecurity(app: FastifyInstance, config: Config) {
 
   app.addHook('onRequest', async (request, reply) => {
     const url = request.url
-    if (url.startsWith(API_PREFIX)) {
+    if (isApiPath(url)) {
       reply.header('content-security-policy', csp.api)
       reply.header('cache-control', 'no-store')
       return
@@ -103,7 +106,7 @@ export async function registerSecurity(app: FastifyInstance, config: Config) {
   })
 
   app.addHook('onSend', async (request, reply, payload) => {
-    if (!request.url.startsWith(API_PREFIX)) return payload
+    if (!isApiPath(request.url)) return payload
     reply.header('cache-control', 'no-store')
     const type = String(reply.getHeader('content-type') ?? '')
     if (type.startsWith('application/json')) return payload
@@ -114,6 +117,46 @@ export async function registerSecurity(app: FastifyInstance, config: Config) {
     const text =
       typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? String(payload) : ''
     return json(status >= 500 ? Code.SERVER_ERROR : Code.BAD_REQUEST, text || `HTTP ${status}`)
+  })
+}
+
+const malformed = new WeakSet<IncomingMessage>()
+
+/**
+ * An address the router cannot decode (`/v1/%c0`) goes the way of every request, with its `%`
+ * taken literally, so that it gets the hooks' headers; it is then answered as a bad request.
+ */
+export function routeMalformedUrl(
+  app: FastifyInstance,
+  request: FastifyRequest,
+  reply: FastifyReply,
+) {
+  const raw = request.raw
+  if (malformed.has(raw)) {
+    return reply.code(400).send({ Code: Code.BAD_REQUEST, Message: 'malformed address' })
+  }
+  malformed.add(raw)
+  raw.url = (raw.url ?? '/').replace(/%/g, '%25')
+  app.routing(raw, reply.raw)
+}
+
+/** Whether the address of this request could not be decoded (see `routeMalformedUrl`). */
+export const isMalformedUrl = (request: FastifyRequest) => malformed.has(request.raw)
+
+/**
+ * Warns once when a request arrives from a private-range peer while no proxy is trusted:
+ * behind a proxy or NAT every user then shares that one address and its limits.
+ */
+export function warnOfUntrustedProxy(app: FastifyInstance, config: Config) {
+  if (config.trustProxy.length > 0) return
+  let warned = false
+  app.addHook('onRequest', async (request) => {
+    if (warned || !isPrivateAddress(request.socket.remoteAddress)) return
+    warned = true
+    app.log.warn(
+      `requests arrive from the private address ${request.socket.remoteAddress} and TRUST_PROXY ` +
+        'is not set: if it is a proxy or NAT, every client behind it shares its limits',
+    )
   })
 }
 

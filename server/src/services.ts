@@ -10,6 +10,8 @@ export interface Services {
   /** Fixed statements of the hot paths (session check, uploads). */
   sql: Sql
   sms: SmsSender
+  /** The key of the SMS codes' HMAC. */
+  codeSecret: string
   /** Milliseconds since the epoch; tests move it. */
   now(): number
   /** An absolute address for a stored path ("/news/01.html" → PUBLIC_URL + path). */

@@ -1,14 +1,18 @@
+import crypto from 'node:crypto'
 import fs from 'node:fs'
+import path from 'node:path'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
   PASSWORD,
+  freshDatabase,
   lastCode,
   newPhone,
   newUser,
   register,
   startServer,
+  tmpDir,
   type TestServer,
 } from './helpers.ts'
 
@@ -238,6 +242,112 @@ describe('login', () => {
     expect((await ask()).Code).toBe(10000)
     t.clock.advance(2 * MIN)
     expect((await ask()).Code).toBe(10004)
+  })
+})
+
+describe('sessions', () => {
+  const ask = (SessionKey: string) => t.post('/v1/kaoShi/userKeMu/get', { SessionKey })
+  const logout = (SessionKey: string) => t.post('/v2/user/logout', { SessionKey })
+
+  it('ends exactly the session of the key at logout', async () => {
+    const phone = await register(t)
+    const [phoneKey, tabletKey] = [(await login(phone)).SessionKey, (await login(phone)).SessionKey]
+    expect(await logout(phoneKey as string)).toEqual({ Code: 10000 })
+    expect((await ask(phoneKey as string)).Code).toBe(10004)
+    expect((await ask(tabletKey as string)).Code).toBe(10000)
+    // Once ended, the key is no session: the same answer as any unknown key.
+    expect((await logout(phoneKey as string)).Code).toBe(10004)
+    expect((await logout('')).Code).toBe(10004)
+  })
+
+  it('keeps the 10 newest sessions of a user, ending the oldest first', async () => {
+    const phone = await register(t)
+    const other = await newUser(t)
+    const keys: string[] = []
+    for (let i = 0; i < 12; i++) {
+      keys.push((await login(phone)).SessionKey as string)
+      t.clock.advance(1000)
+    }
+    const live = await Promise.all(keys.map(async (k) => (await ask(k)).Code === 10000))
+    expect(live).toEqual([false, false, ...Array(10).fill(true)])
+    expect((await ask(other.key)).Code).toBe(10000)
+    const [row] = await t.rows<{ n: number }>(
+      `select count(*) as n from sessions s join users u on u.id = s.user_id where u.phone = '${phone}'`,
+    )
+    expect(Number(row.n)).toBe(10)
+  })
+})
+
+describe('codes at rest', () => {
+  it('keys the HMAC of a stored code with the server secret, not with what is stored beside it', async () => {
+    const phone = newPhone()
+    await getCode(phone)
+    const code = lastCode(t, phone)
+    const [row] = await t.rows<{ code_hash: string }>(
+      `select code_hash from sms_codes where phone = '${phone}'`,
+    )
+    const [salt, mac] = row.code_hash.split(':')
+    const message = `${salt}\n${phone}\n1\n${code}`
+    // What the database holds is no key: neither salt nor message opens the code.
+    for (const key of [salt, '', phone])
+      expect(crypto.createHmac('sha256', key).update(message).digest('hex')).not.toBe(mac)
+    const secret =
+      t.config.codeSecret ?? fs.readFileSync(path.join(t.dir, 'code-secret'), 'utf8').trim()
+    expect(crypto.createHmac('sha256', secret).update(message).digest('hex')).toBe(mac)
+  })
+
+  it.skipIf(Boolean(process.env.TEST_DATABASE_URL))(
+    'generates the secret at the first start, readable by its owner only, and keeps it',
+    async () => {
+      const file = path.join(t.dir, 'code-secret')
+      const secret = fs.readFileSync(file, 'utf8')
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600)
+      expect(secret.trim()).toMatch(/^[0-9a-f]{64}$/)
+      const phone = newPhone()
+      await getCode(phone)
+      // A restart on the same data folder takes the same secret, so the code still holds.
+      const again = await startServer({ seed: 'none', database: t.config.database })
+      try {
+        const res = await again.post('/v1/user/register', {
+          Phone: phone,
+          Pwd: PASSWORD,
+          Code: lastCode(t, phone),
+          Os: '',
+        })
+        expect(res.Code).toBe(10000)
+        expect(fs.readFileSync(file, 'utf8')).toBe(secret)
+      } finally {
+        await again.close()
+      }
+    },
+  )
+
+  it.each([
+    ['the same CODE_SECRET', 'a'.repeat(40), 10000],
+    ['another CODE_SECRET', 'b'.repeat(40), 10003],
+  ])('takes a code sent by another server with %s', async (_n, second, want) => {
+    const dir = tmpDir()
+    const shared = await freshDatabase(dir)
+    const on = (secret: string) =>
+      startServer({ seed: 'none', env: { CODE_SECRET: secret }, database: shared.database })
+    const [a, b] = [await on('a'.repeat(40)), await on(second)]
+    try {
+      const phone = newPhone()
+      expect((await a.post('/v1/user/getCode', { Phone: phone, Type: 1 })).Code).toBe(10000)
+      const code = lastCode(a, phone)
+      const res = await b.post('/v1/user/register', {
+        Phone: phone,
+        Pwd: PASSWORD,
+        Code: code,
+        Os: '',
+      })
+      expect(res.Code).toBe(want)
+    } finally {
+      await a.close()
+      await b.close()
+      await shared.drop()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
 

@@ -173,6 +173,27 @@ describe('feedback replies', () => {
     expect((await admin('list-feedback', '--all')).out).toContain('已核实并更正')
   })
 
+  it('shows every unprintable character of an entry as an escape, one entry per line', async () => {
+    const { key, phone } = await newUser(t)
+    // A newline is taken; the line after it imitates an entry of somebody else.
+    const forged = '好\n#1  2025-01-01 00:00  13800000000  伪造'
+    await t.post('/v1/user/feedback/upload', { SessionKey: key, Content: forged })
+    const listed = (await admin('list-feedback')).out.split('\n')
+    const mine = listed.filter((l) => l.includes(phone))
+    expect(mine).toHaveLength(1)
+    expect(mine[0]).toContain('好\\n#1  2025-01-01')
+    expect(listed.filter((l) => l.includes('伪造'))).toEqual(mine)
+    const id = mine[0].match(/^#(\d+)/)![1]
+
+    // Escape sequences that would erase a line or move the cursor, in the operator's own reply.
+    const reply = await admin('reply-feedback', id, '已\u001b[2K\u001b[1A处理\u009b\u202e')
+    expect(reply.out).toContain('已\\x1b[2K\\x1b[1A处理\\x9b\\u202e')
+    const all = (await admin('list-feedback', '--all')).out
+    expect(all).toContain('reply: 已\\x1b[2K')
+    // eslint-disable-next-line no-control-regex
+    expect(all).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202e]/)
+  })
+
   it.each([
     [['reply-feedback', '999999', '回复'], 'no feedback #999999'],
     [['reply-feedback', 'x', '回复'], 'not a feedback id'],

@@ -14,7 +14,8 @@ describe('settings', () => {
       sms: { provider: 'outbox', outbox: path.resolve('data/sms-outbox.jsonl') },
       seed: 'demo',
       distDir: path.resolve('dist'),
-      limits: { smsResendMs: 60_000 },
+      limits: { smsResendMs: 60_000, connectionsPerClient: 50 },
+      codeSecret: undefined,
     })
     expect(c.corsOrigins).toEqual(
       expect.arrayContaining([
@@ -37,6 +38,8 @@ describe('settings', () => {
       SEED: 'none',
       DIST_DIR: '/srv/app',
       SMS_RESEND_SECONDS: '0',
+      CONNECTIONS_PER_CLIENT: '200',
+      CODE_SECRET: 'f'.repeat(64),
     })
     expect(c).toMatchObject({
       port: 8080,
@@ -46,7 +49,8 @@ describe('settings', () => {
       sms: { provider: 'webhook', url: 'https://sms.example.cn/send' },
       seed: 'none',
       distDir: '/srv/app',
-      limits: { smsResendMs: 0 },
+      limits: { smsResendMs: 0, connectionsPerClient: 200 },
+      codeSecret: 'f'.repeat(64),
     })
     expect(c.corsOrigins).toEqual(
       expect.arrayContaining([
@@ -70,8 +74,14 @@ describe('settings', () => {
     ['CORS_ORIGINS', { CORS_ORIGINS: 'https://a.example.cn/path' }],
     ['SEED', { SEED: 'yes' }],
     ['SMS_RESEND_SECONDS', { SMS_RESEND_SECONDS: 'soon' }],
+    ['CONNECTIONS_PER_CLIENT', { CONNECTIONS_PER_CLIENT: '0' }],
+    ['CODE_SECRET', { CODE_SECRET: 'short' }],
   ])('names %s in one line when it is bad', (name, env) => {
     expect(() => loadConfig(env)).toThrow(new RegExp(`^Bad setting ${name}=.*: [^\\n]+$`))
+  })
+
+  it('never repeats a bad CODE_SECRET in its message', () => {
+    expect(() => loadConfig({ CODE_SECRET: 'hunter2 hunter2' })).toThrow(/^(?!.*hunter2)/)
   })
 })
 

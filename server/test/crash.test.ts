@@ -20,7 +20,12 @@ afterAll(() => {
 /** Starts the server process on the SQLite file; resolves with its base address. */
 async function startServer() {
   // One process (no tsx launcher in between), so that SIGKILL reaches the server itself.
-  const server = await startProcess({ DATABASE_URL: `sqlite:${dbFile}`, SMS_OUTBOX: outbox })
+  // A thousand concurrent uploads from one address: beyond its usual allowance of connections.
+  const server = await startProcess({
+    DATABASE_URL: `sqlite:${dbFile}`,
+    SMS_OUTBOX: outbox,
+    CONNECTIONS_PER_CLIENT: '100000',
+  })
   children.push(server.child)
   return server
 }

@@ -3,7 +3,7 @@
 import fc from 'fast-check'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { ENDPOINTS, type Endpoint, type FieldKind, type Fields } from '#protocol'
-import { newUser, startServer, type TestServer } from './helpers.ts'
+import { PASSWORD, newUser, startServer, type TestServer } from './helpers.ts'
 
 type AnyEndpoint = Endpoint<string, Fields, unknown>
 
@@ -26,10 +26,11 @@ const DATA_TABLES = [
 
 let t: TestServer
 let key: string
+let phone: string
 let question: { Id: number; LittleId: number }
 beforeAll(async () => {
   t = await startServer()
-  key = (await newUser(t)).key
+  ;({ key, phone } = await newUser(t))
   const cats = await t.post('/v1/zyfl/get', { SessionKey: key, ZYId: 0 })
   const first = (cats.FenLeis as { Id: number }[])[0]
   const list = await t.post('/v1/zyfltm/get', {
@@ -147,6 +148,7 @@ const WRITE_PATHS = new Set([
   '/v1/zyfltm/uploadStudyStatus',
   '/v1/zyfltm/uploadErrorStudyStatus',
   '/v1/kaoShi/userKeMu/set',
+  '/v2/user/logout',
 ])
 
 const COUNTS = `select ${DATA_TABLES.map((n) => `(select count(*) from ${n}) as ${n}`).join(', ')}`
@@ -160,12 +162,15 @@ it(`holds for ${BODIES} bad or odd bodies across all endpoints`, async () => {
   const problems: string[] = []
   let counts = await rowCounts()
   const tally: Record<string, number> = {}
+  // The cases carry the key of the first session; a logout ends it, a new login replaces it.
+  const first = key
+  let current = key
   for (const c of cases) {
     const res = await t.app.inject({
       method: 'POST',
       url: c.url,
       headers: { 'content-type': c.contentType },
-      payload: c.payload,
+      payload: c.payload.replaceAll(first, current),
     })
     let answer: unknown
     try {
@@ -185,11 +190,16 @@ it(`holds for ${BODIES} bad or odd bodies across all endpoints`, async () => {
       if (code !== 10000 && after !== counts) problems.push(`${what} -> ${code}, stored rows`)
       counts = after
     }
+    if (c.url === '/v2/user/logout' && code === 10000) {
+      current = (await t.post('/v1/user/login', { Phone: phone, Pwd: PASSWORD }))
+        .SessionKey as string
+      counts = await rowCounts()
+    }
   }
   console.log(`fuzz: ${cases.length} bodies; HTTP status/Code: ${JSON.stringify(tally)}`)
   expect(problems.slice(0, 10)).toEqual([])
   expect(Object.keys(Object.prototype)).toEqual([])
   expect(({} as Record<string, unknown>).polluted).toBeUndefined()
   // Still serving.
-  expect((await t.post('/v1/kaoShi/userKeMu/get', { SessionKey: key })).Code).toBe(10000)
+  expect((await t.post('/v1/kaoShi/userKeMu/get', { SessionKey: current })).Code).toBe(10000)
 }, 600_000)

@@ -12,6 +12,7 @@ import { startProcess } from '../reliability/proc.ts'
 import {
   PASSWORD,
   freshDatabase,
+  lastCode,
   newPhone,
   newUser,
   register,
@@ -82,25 +83,65 @@ describe('login limits', () => {
     )
   })
 
-  it('locks only the client that failed; the owner elsewhere logs in and clears the count', async () => {
+  it('locks only the client that failed; the owner elsewhere logs in and clears only its own count', async () => {
     const phone = await register(t)
     for (let i = 0; i < 10; i++)
       expect((await login('10.2.0.1', phone, 'guess-pw')).Code).toBe(10002)
     expect((await login('10.2.0.1', phone, PASSWORD)).Code).toBe(10005)
     expect((await login('10.2.0.2', phone, PASSWORD)).Code).toBe(10000)
-    // The success cleared the failures of the phone.
+    // The owner's success does not lift the lock of the guessing address.
+    expect((await login('10.2.0.1', phone, PASSWORD)).Code).toBe(10005)
+    t.clock.advance(15 * MIN + 1)
     expect((await login('10.2.0.1', phone, PASSWORD)).Code).toBe(10000)
   })
 
-  it('refuses a client that fails over many phones', async () => {
-    await withLimits({ loginFailuresPerClient: 5 }, async () => {
-      for (let i = 0; i < 5; i++)
-        expect((await login('10.3.0.1', newPhone(), 'guess-pw')).Code).toBe(10002)
-      expect((await login('10.3.0.1', newPhone(), 'guess-pw')).Code).toBe(10005)
-      expect((await login('10.3.0.2', newPhone(), 'guess-pw')).Code).toBe(10002)
-      t.clock.advance(15 * MIN + 1)
-      expect((await login('10.3.0.1', newPhone(), 'guess-pw')).Code).toBe(10002)
-    })
+  it('refuses a phone everywhere beyond 30 failures over many addresses, until a reset by SMS', async () => {
+    const phone = await register(t)
+    // Guesses spread over 40 addresses, none of which reaches its own lock of ten.
+    const codes: number[] = []
+    for (let a = 0; a < 40; a++)
+      codes.push((await login(`10.12.0.${a + 1}`, phone, `guess-${a}`)).Code)
+    expect(codes.filter((c) => c === 10002)).toHaveLength(30)
+    expect(codes.slice(30).every((c) => c === 10005)).toBe(true)
+    // The right password, from a new address, is refused as well.
+    expect((await login('10.12.1.1', phone, PASSWORD)).Code).toBe(10005)
+    await postFrom(t, '10.12.1.1', '/v1/user/getCode', { Phone: phone, Type: 2 })
+    const code = lastCode(t, phone)
+    const reset = { Phone: phone, Pwd: 'after-reset-pw', Code: code }
+    expect((await postFrom(t, '10.12.1.1', '/v1/user/retrievePwd', reset)).Code).toBe(10000)
+    expect((await login('10.12.1.1', phone, 'after-reset-pw')).Code).toBe(10000)
+  })
+
+  it('lets the phone in again once the window of its failures is over', async () => {
+    const phone = await register(t)
+    for (let a = 0; a < 30; a++) await login(`10.13.0.${a + 1}`, phone, 'guess-pw')
+    expect((await login('10.13.1.1', phone, PASSWORD)).Code).toBe(10005)
+    t.clock.advance(15 * MIN + 1)
+    expect((await login('10.13.1.1', phone, PASSWORD)).Code).toBe(10000)
+  })
+
+  it('slows a client that fails over many phones, and still lets its right password in', async () => {
+    await withLimits(
+      { loginFailuresPerClient: 5, loginSlowIntervalMs: 300, loginSlowMaxWaitMs: 900 },
+      async () => {
+        const colleague = await register(t)
+        for (let i = 0; i < 5; i++)
+          expect((await login('10.3.0.1', newPhone(), 'guess-pw')).Code).toBe(10002)
+        // Beyond the allowance: one attempt per 300 ms, at most 900 ms ahead; the rest refused.
+        const started = Date.now()
+        const burst = await Promise.all(
+          Array.from({ length: 8 }, () => login('10.3.0.1', newPhone(), 'guess-pw')),
+        )
+        const elapsed = Date.now() - started
+        expect(burst.filter((a) => a.Code === 10002)).toHaveLength(4)
+        expect(burst.filter((a) => a.Code === 10005)).toHaveLength(4)
+        expect(elapsed).toBeGreaterThanOrEqual(850)
+        // A colleague behind the same address logs in, after its turn.
+        await new Promise((r) => setTimeout(r, 1000))
+        expect((await login('10.3.0.1', colleague, PASSWORD)).Code).toBe(10000)
+        expect((await login('10.3.0.2', newPhone(), 'guess-pw')).Code).toBe(10002)
+      },
+    )
   })
 
   it.each([
@@ -172,6 +213,29 @@ describe('SMS limits across phones', () => {
     t.clock.advance(60 * MIN + 1)
   })
 
+  it('charges the budget only for codes that are sent', async () => {
+    t.clock.advance(60 * MIN + 1)
+    const registered = await register(t)
+    t.clock.advance(60 * MIN + 1)
+    await withLimits({ smsPerHour: 3 }, async () => {
+      const before = t.sms.length
+      // Refused after the lookup or by the resend rule: nothing sent, nothing charged.
+      for (let i = 0; i < 5; i++) {
+        expect((await getCode(`10.14.0.${i + 1}`, newPhone(), 2)).Code).toBe(10006)
+        expect((await getCode(`10.14.1.${i + 1}`, registered, 1)).Code).toBe(10007)
+      }
+      const phone = newPhone()
+      expect((await getCode('10.14.2.1', phone)).Code).toBe(10000)
+      expect((await getCode('10.14.2.2', phone)).Code).toBe(10008)
+      expect((await getCode('10.14.2.3', newPhone())).Code).toBe(10000)
+      expect((await getCode('10.14.2.4', newPhone())).Code).toBe(10000)
+      expect(t.sms.length).toBe(before + 3)
+      expect((await getCode('10.14.2.5', newPhone())).Code).toBe(10008)
+      expect(t.sms.length).toBe(before + 3)
+    })
+    t.clock.advance(60 * MIN + 1)
+  })
+
   it('believes X-Forwarded-For only from the proxies of TRUST_PROXY', async () => {
     const spoof = (i: number) => ({ 'x-forwarded-for': `192.0.2.${i}` })
     await withLimits({ accountPerClientHour: 2 }, async () => {
@@ -193,6 +257,88 @@ describe('SMS limits across phones', () => {
     } finally {
       await proxied.close()
     }
+  })
+})
+
+describe('addresses behind a proxy', () => {
+  /** A server whose warnings are collected. */
+  async function logged(env: Record<string, string> = {}) {
+    const lines: string[] = []
+    const s = await startServer({
+      seed: 'none',
+      env: { LOG_LEVEL: 'warn', ...env },
+      logStream: { write: (line) => void lines.push(line) },
+    })
+    const warnings = () => lines.filter((l) => l.includes('TRUST_PROXY'))
+    return { s, warnings }
+  }
+  const ask = (s: TestServer, ip: string) => postFrom(s, ip, '/v1/banner/list', { SessionKey: '' })
+
+  it('warns once when requests come from a private address and no proxy is trusted', async () => {
+    const { s, warnings } = await logged()
+    try {
+      await ask(s, '203.0.113.7')
+      await ask(s, '127.0.0.1')
+      expect(warnings()).toEqual([])
+      await ask(s, '192.168.1.20')
+      await ask(s, '10.0.0.3')
+      await ask(s, '::ffff:172.16.4.4')
+      expect(warnings()).toHaveLength(1)
+      expect(warnings()[0]).toContain('192.168.1.20')
+    } finally {
+      await s.close()
+    }
+  })
+
+  it('says nothing when TRUST_PROXY names the proxies', async () => {
+    const { s, warnings } = await logged({ TRUST_PROXY: '10.0.0.0/8' })
+    try {
+      await ask(s, '10.0.0.3')
+      await ask(s, '192.168.1.20')
+      expect(warnings()).toEqual([])
+    } finally {
+      await s.close()
+    }
+  })
+})
+
+describe('feedback', () => {
+  const upload = (SessionKey: string, Content: string) =>
+    t.post('/v1/user/feedback/upload', { SessionKey, Content })
+  const stored = async (SessionKey: string) =>
+    (
+      (await t.post('/v1/user/feedback/getAssoc', { SessionKey, Page: 1, PageCount: 100 }))
+        .Feedbacks as { Content: string }[]
+    ).map((f) => f.Content)
+
+  it.each([
+    ['ESC', 'a\u001b[2Kb'],
+    ['a carriage return', 'line\roverwritten'],
+    ['a tab', 'a\tb'],
+    ['a backspace', 'ab\bc'],
+    ['DEL', 'a\u007fb'],
+    ['a C1 control', 'a\u009bb'],
+  ])('refuses %s and stores nothing', async (_n, Content) => {
+    const { key } = await newUser(t)
+    expect((await upload(key, Content)).Code).toBe(10001)
+    expect(await stored(key)).toEqual([])
+  })
+
+  it('keeps newlines', async () => {
+    const { key } = await newUser(t)
+    expect((await upload(key, '第一行\n第二行')).Code).toBe(10000)
+    expect(await stored(key)).toEqual(['第一行\n第二行'])
+  })
+
+  it('takes 20 entries of a user per hour', async () => {
+    const [a, b] = [await newUser(t), await newUser(t)]
+    const codes = await Promise.all(Array.from({ length: 25 }, (_, i) => upload(a.key, `意见${i}`)))
+    expect(codes.filter((c) => c.Code === 10000)).toHaveLength(20)
+    expect(codes.filter((c) => c.Code === 10005)).toHaveLength(5)
+    expect(await stored(a.key)).toHaveLength(20)
+    expect((await upload(b.key, '另一个用户')).Code).toBe(10000)
+    t.clock.advance(60 * MIN + 1)
+    expect((await upload(a.key, '一小时后')).Code).toBe(10000)
   })
 })
 
@@ -282,6 +428,25 @@ describe('HTTP answers', () => {
     }
   })
 
+  it.each(['/v1/%c0', '/v1/user/%E0%A4%A', '/v2/%ff/logout', '/%c0'])(
+    'answers the malformed address %s as JSON with a Code and the security headers',
+    async (url) => {
+      const res = await t.app.inject({
+        method: 'POST',
+        url,
+        headers: { 'content-type': 'application/json' },
+        payload: '{"SessionKey":""}',
+      })
+      expect(res.statusCode).toBe(400)
+      expect(res.headers['content-type']).toMatch(/^application\/json/)
+      expect(res.json().Code).toBe(10001)
+      expect(res.headers['x-content-type-options']).toBe('nosniff')
+      expect(res.headers['referrer-policy']).toBe('no-referrer')
+      expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'")
+      if (url.startsWith('/v')) expect(res.headers['cache-control']).toBe('no-store')
+    },
+  )
+
   it('answers a preflight without Origin as JSON with a Code', async () => {
     const res = await t.app.inject({ method: 'OPTIONS', url: '/v1/banner/list' })
     expect(res.statusCode).toBe(400)
@@ -363,6 +528,100 @@ describe('on a real socket', () => {
       expect(r.ms).toBeLessThan(15_000)
       expect(r.answer).toMatch(/^HTTP\/1.1 408/)
       expect(JSON.parse(r.answer.slice(r.answer.indexOf('\r\n\r\n') + 4)).Code).toBe(10001)
+    }
+  }, 30_000)
+})
+
+describe('clients that hold connections', () => {
+  let s: TestServer
+  let port: number
+  let list: string
+  beforeAll(async () => {
+    s = await startServer()
+    const { key } = await newUser(s)
+    const cats = (await s.post('/v1/zyfl/get', { SessionKey: key, ZYId: 0 })).FenLeis as {
+      Id: number
+      TotalCount: number
+    }[]
+    const big = cats.find((c) => c.TotalCount === 5000)!
+    const body = JSON.stringify({
+      SessionKey: key,
+      TiMuType: String(big.Id),
+      Page: 1,
+      PageCount: 4096,
+    })
+    // Uncompressed: no Accept-Encoding.
+    list =
+      'POST /v1/zyfltm/get HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`
+    port = await listening(s)
+  })
+  afterAll(() => s.close())
+
+  const connect = () =>
+    new Promise<net.Socket>((ok) => {
+      const socket = net.connect(port, '127.0.0.1', () => ok(socket))
+      socket.on('error', () => {})
+    })
+  const closed = (socket: net.Socket) =>
+    new Promise<void>((ok) => (socket.closed ? ok() : socket.once('close', () => ok())))
+  const wait = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+  it('keeps at most CONNECTIONS_PER_CLIENT connections of one address open', async () => {
+    s.config.limits.connectionsPerClient = 5
+    try {
+      const sockets = await Promise.all(Array.from({ length: 7 }, connect))
+      await wait(300)
+      expect(sockets.filter((c) => !c.closed)).toHaveLength(5)
+      const open = sockets.filter((c) => !c.closed)
+      open[0].destroy()
+      await wait(300)
+      const next = await connect()
+      await wait(300)
+      expect(next.closed).toBe(false)
+      for (const c of [...open, next]) c.destroy()
+    } finally {
+      s.config.limits.connectionsPerClient = DEFAULT_LIMITS.connectionsPerClient
+    }
+  })
+
+  it('ends a connection that does not read its answer, and not one that reads slowly', async () => {
+    s.config.limits.writeStallMs = 1000
+    try {
+      // The server's side of each connection: a paused client would not notice its end.
+      const accepted: net.Socket[] = []
+      const take = (c: net.Socket) => accepted.push(c)
+      s.app.server.on('connection', take)
+      // Several answers of 1.8 MB each: more than the kernel's buffers take.
+      const stalled = await connect()
+      stalled.pause()
+      stalled.write(list.repeat(6))
+      const started = Date.now()
+      // A reader that takes 64 KB every 200 ms: slow, but the answer moves.
+      const slow = await connect()
+      slow.pause()
+      slow.write(list.repeat(2))
+      let read = 0
+      const reader = setInterval(() => {
+        let chunk: Buffer | null
+        let n = 0
+        while (n < 65536 && (chunk = slow.read() as Buffer | null)) n += chunk.length
+        read += n
+      }, 200)
+      s.app.server.off('connection', take)
+      await closed(accepted[0])
+      expect(Date.now() - started).toBeLessThan(5000)
+      expect(accepted[1].closed).toBe(false)
+      await wait(1500)
+      expect(accepted[1].closed).toBe(false)
+      expect(read).toBeGreaterThan(0)
+      clearInterval(reader)
+      slow.destroy()
+      stalled.destroy()
+      // The server still answers.
+      expect((await s.post('/v1/banner/list', { SessionKey: '' })).Code).toBe(10000)
+    } finally {
+      s.config.limits.writeStallMs = DEFAULT_LIMITS.writeStallMs
     }
   }, 30_000)
 })

@@ -42,6 +42,8 @@ export async function freshDatabase(dir: string): Promise<{
   }
 }
 
+export const TEST_CODE_SECRET = 'test-code-secret-'.padEnd(64, '0')
+
 export interface TestServer {
   app: FastifyInstance
   config: Config
@@ -66,10 +68,15 @@ export async function startServer(
     outbox?: boolean
     /** Runs on the fresh database before the server opens it. */
     prepare?: (database: DatabaseConfig) => Promise<void>
+    logStream?: { write(line: string): void }
+    /** A database of the caller's (left in place at close) instead of a fresh one. */
+    database?: DatabaseConfig
   } = {},
 ): Promise<TestServer> {
   const dir = tmpDir()
-  const { database, drop } = await freshDatabase(dir)
+  const { database, drop } = options.database
+    ? { database: options.database, drop: async () => {} }
+    : await freshDatabase(dir)
   await options.prepare?.(database)
   const config = loadConfig({
     SEED: options.seed ?? 'demo',
@@ -77,6 +84,8 @@ export async function startServer(
     SMS_OUTBOX: path.join(dir, 'outbox.jsonl'),
     DIST_DIR: path.join(dir, 'dist'),
     LOG_LEVEL: 'silent',
+    // On PostgreSQL a generated secret would be kept in the working folder's data/.
+    ...(database.kind === 'postgres' ? { CODE_SECRET: TEST_CODE_SECRET } : {}),
     ...options.env,
   })
   config.database = database
@@ -90,7 +99,11 @@ export async function startServer(
   const capture: SmsSender = { send: async (m) => void sms.push(m) }
   let offset = 0
   const now = () => Date.now() + offset
-  const app = await buildApp(config, { now, sms: options.outbox ? undefined : capture })
+  const app = await buildApp(config, {
+    now,
+    sms: options.outbox ? undefined : capture,
+    logStream: options.logStream,
+  })
   return {
     app,
     config,

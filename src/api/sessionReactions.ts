@@ -32,6 +32,7 @@ export const ON_SESSION_INVALID: { readonly [P in CataloguePath]: SessionInvalid
   '/v1/zyfl/getLv': 'none',
   '/v1/user/feedback/getAssoc': 'none',
   '/v1/user/feedback/upload': 'login',
+  '/v2/user/logout': 'none',
 }
 
 /** The reaction for one endpoint; an endpoint outside the catalogue reacts with `none`. */

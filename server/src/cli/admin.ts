@@ -6,6 +6,7 @@ import { ImportError, checkImport, importDocument, type ImportDocument } from '.
 import { LINKS_SWITCH_KEY, NOTICE_KEY } from '../routes/content.ts'
 import { timeText } from '../routes/common.ts'
 import { textLength } from '../auth.ts'
+import { printable, printableLines } from './printable.ts'
 
 const USAGE = `Usage: npm run admin -- <command> [arguments]
 
@@ -86,8 +87,8 @@ const commands: Record<string, (db: Db, args: string[], print: Print) => Promise
     const rows = await q.execute()
     if (rows.length === 0) print('No feedback waiting for a reply.')
     for (const r of rows) {
-      print(`#${r.id}  ${timeText(r.created_at)}  ${r.phone}  ${r.content}`)
-      if (r.reply) print(`      reply: ${r.reply}`)
+      print(`#${r.id}  ${timeText(r.created_at)}  ${printable(r.phone)}  ${printable(r.content)}`)
+      if (r.reply) print(`      reply: ${printable(r.reply)}`)
     }
   },
 
@@ -105,7 +106,8 @@ const commands: Record<string, (db: Db, args: string[], print: Print) => Promise
       .where('id', '=', id)
       .execute()
     print(
-      `Feedback #${id} ("${row.content}"): reply ${row.reply ? 'replaced' : 'set'} to "${text}".`,
+      `Feedback #${id} ("${printable(row.content)}"): reply ${row.reply ? 'replaced' : 'set'} ` +
+        `to "${printable(text)}".`,
     )
   },
 
@@ -185,19 +187,22 @@ export async function runAdmin(
   print: Print = console.log,
   printError: Print = console.error,
 ): Promise<number> {
+  // Whatever a command prints, a terminal shows it as text and nothing else.
+  const out: Print = (line) => print(printableLines(line))
+  const err: Print = (line) => printError(printableLines(line))
   const [name, ...args] = argv
   const command = name ? commands[name] : undefined
   if (!command) {
-    printError(name && name !== 'help' ? `Unknown command: ${name}\n\n${USAGE}` : USAGE)
+    err(name && name !== 'help' ? `Unknown command: ${name}\n\n${USAGE}` : USAGE)
     return name && name !== 'help' ? 2 : 0
   }
   const { db, close } = await openDatabase(database)
   try {
-    await command(db, args, print)
+    await command(db, args, out)
     return 0
   } catch (e) {
     if (e instanceof UsageError) {
-      printError(e.message)
+      err(e.message)
       return 2
     }
     throw e
@@ -211,7 +216,11 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === fs.realpathSync(proces
     const config = loadConfig()
     process.exitCode = await runAdmin(process.argv.slice(2), config.database)
   } catch (e) {
-    console.error(e instanceof ConfigError ? e.message : `admin failed: ${(e as Error).message}`)
+    console.error(
+      printableLines(
+        e instanceof ConfigError ? e.message : `admin failed: ${(e as Error).message}`,
+      ),
+    )
     process.exitCode = 1
   }
 }

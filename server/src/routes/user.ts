@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { setTimeout as sleep } from 'node:timers/promises'
-import { GET_CODE, LOGIN, REGISTER, RETRIEVE_PWD } from '#protocol'
+import { GET_CODE, LOGIN, LOGOUT, REGISTER, RETRIEVE_PWD } from '#protocol'
 import {
   burnVerification,
   checkPassword,
+  endSession,
   hashPassword,
   hashSmsCode,
   newSmsCode,
@@ -15,7 +16,7 @@ import {
 } from '../auth.ts'
 import { inTransaction, lockKey } from '../db/index.ts'
 import { Code, Refusal, badRequest, endpoint } from '../envelope.ts'
-import { accountAllowance, prune, smsBudget } from '../limits.ts'
+import { accountAllowance, prune, refundSmsBudget, smsBudget } from '../limits.ts'
 import type { Services } from '../services.ts'
 
 const TYPE_REGISTER = 1
@@ -62,7 +63,7 @@ async function useSmsCode(
     if (row.used_at !== null) return 'the code was used already'
     if (row.expires_at <= now) return 'the code has expired'
     if (row.tries >= s.config.limits.smsMaxTries) return 'too many wrong codes; request a new one'
-    if (!smsCodeMatches(row.code_hash, phone, type, code)) {
+    if (!smsCodeMatches(s.codeSecret, row.code_hash, phone, type, code)) {
       await trx
         .updateTable('sms_codes')
         .set({ tries: row.tries + 1 })
@@ -88,6 +89,17 @@ const CLIENT_FAILURES = `select coalesce(sum(count), 0) as n from login_failures
 const PUT_FAILURE = `insert into login_failures (phone, client, count, window_start, locked_until)
   values (?, ?, ?, ?, ?) on conflict (phone, client) do update set count = excluded.count,
   window_start = excluded.window_start, locked_until = excluded.locked_until`
+// The turn of a client beyond its failures over all phones: one attempt per interval, the next
+// free turn at most the longest wait ahead; `count` 0 when there is none that near. One
+// statement, so that the turns hold across server processes.
+const NEXT_TURN = `insert into rate_limits (key, window_start, count) values (?, ?, 1)
+  on conflict (key) do update set
+  window_start = case
+    when rate_limits.window_start + ? <= excluded.window_start then excluded.window_start
+    when rate_limits.window_start + ? <= excluded.window_start + ? then rate_limits.window_start + ?
+    else rate_limits.window_start end,
+  count = case when rate_limits.window_start + ? <= excluded.window_start + ? then 1 else 0 end
+  returning window_start, count`
 
 interface FailureRow {
   client: string
@@ -96,23 +108,59 @@ interface FailureRow {
   locked_until: number
 }
 
+/** What a login attempt may do: be checked after `delayMs`, or be refused with a reason. */
+type Attempt = { delayMs: number } | { refused: string }
+
 /**
  * Counts a login attempt as failed before its password is checked (a success clears it), under
- * a lock per phone, so that parallel attempts cannot pass the limit. Refuses a client that has
- * failed too often for this phone, or over all phones; answers how many failures the phone had
- * within the window from every client, which sets the delay of this attempt.
+ * a lock per phone, so that parallel attempts cannot pass the limits. Refuses a client that has
+ * failed too often for this phone, and every client once the phone has failed too often over
+ * all of them. A client that has failed too often over all phones gets one attempt every few
+ * seconds (so colleagues behind one address can still log in). The delay grows with the
+ * failures of the phone from every client.
  */
-async function countLoginAttempt(s: Services, phone: string, client: string): Promise<number> {
+async function countLoginAttempt(
+  s: Services,
+  phone: string,
+  client: string,
+): Promise<{ delayMs: number }> {
   const limits = s.config.limits
   const now = s.now()
-  const verdict = await s.sql.transaction(async (q) => {
+  const attempt = await s.sql.transaction(async (q): Promise<Attempt> => {
     await q.lock(`login:${phone}`)
     const rows = await q.rows<FailureRow>(PHONE_FAILURES, [phone])
     const mine = rows.find((r) => r.client === client)
-    if (mine && Number(mine.locked_until) > now) return 'locked'
+    if (mine && Number(mine.locked_until) > now) {
+      return { refused: 'too many failed logins from this address; try again later' }
+    }
     const since = now - limits.loginWindowMs
+    const phoneFailures = rows
+      .filter((r) => Number(r.window_start) > since)
+      .reduce((n, r) => n + Number(r.count), 0)
+    if (phoneFailures >= limits.loginFailuresPerPhone) {
+      return {
+        refused: 'too many failed logins of this phone; try again later or reset the password',
+      }
+    }
+    let turnMs = 0
     const [all] = await q.rows<{ n: number }>(CLIENT_FAILURES, [client, since])
-    if (Number(all.n) >= limits.loginFailuresPerClient) return 'client'
+    if (Number(all.n) >= limits.loginFailuresPerClient) {
+      const { loginSlowIntervalMs: every, loginSlowMaxWaitMs: wait } = limits
+      const [turn] = await q.rows<{ window_start: number; count: number }>(NEXT_TURN, [
+        `login-turn:${client}`,
+        now,
+        every,
+        every,
+        wait,
+        every,
+        every,
+        wait,
+      ])
+      if (Number(turn.count) === 0) {
+        return { refused: 'too many failed logins from this address; try again in a few seconds' }
+      }
+      turnMs = Number(turn.window_start) - now
+    }
     const fresh = !mine || Number(mine.window_start) <= since
     const count = fresh ? 1 : mine.count + 1
     await q.run(PUT_FAILURE, [
@@ -122,53 +170,86 @@ async function countLoginAttempt(s: Services, phone: string, client: string): Pr
       fresh ? now : Number(mine.window_start),
       count >= limits.loginLockAfter ? now + limits.loginLockMs : 0,
     ])
-    return rows
-      .filter((r) => Number(r.window_start) > since && r !== mine)
-      .reduce((n, r) => n + r.count, fresh ? 0 : mine.count)
+    let delayMs = 0
+    if (phoneFailures >= limits.loginSlowAfter) {
+      const over = phoneFailures - limits.loginSlowAfter + 1
+      delayMs = Math.min(over * limits.loginDelayMs, limits.loginMaxDelayMs)
+    }
+    return { delayMs: Math.max(delayMs, turnMs) }
   })
   await prune(s, now)
-  if (typeof verdict === 'number') return verdict
-  throw new Refusal(Code.TOO_MANY_ATTEMPTS, 'too many failed logins; try again later')
+  if ('refused' in attempt) throw new Refusal(Code.TOO_MANY_ATTEMPTS, attempt.refused)
+  return attempt
+}
+
+/**
+ * Starts a session of the user: at most `sessionsPerUser` stay live, the oldest ending first;
+ * the failures of this phone from this client address are cleared (those of other addresses stay).
+ */
+async function startSession(s: Services, userId: number, phone: string, client: string) {
+  const now = s.now()
+  const { token, tokenHash } = newToken()
+  const { sessionTtlMs, sessionsPerUser } = s.config.limits
+  await inTransaction(s.db, async (trx) => {
+    await lockKey(trx, s.dialect, `sessions:${userId}`)
+    await trx
+      .deleteFrom('login_failures')
+      .where('phone', '=', phone)
+      .where('client', '=', client)
+      .execute()
+    await trx
+      .deleteFrom('sessions')
+      .where('user_id', '=', userId)
+      .where((eb) =>
+        eb.or([
+          eb('expires_at', '<=', now),
+          eb(
+            'token_hash',
+            'not in',
+            eb
+              .selectFrom('sessions')
+              .select('token_hash')
+              .where('user_id', '=', userId)
+              .orderBy('created_at', 'desc')
+              .orderBy('token_hash')
+              .limit(sessionsPerUser - 1),
+          ),
+        ]),
+      )
+      .execute()
+    await trx
+      .insertInto('sessions')
+      .values({
+        token_hash: tokenHash,
+        user_id: userId,
+        created_at: now,
+        expires_at: now + sessionTtlMs,
+      })
+      .execute()
+  })
+  return token
 }
 
 export function userRoutes(app: FastifyInstance, s: Services) {
   endpoint(app, s, LOGIN, async ({ body, request }) => {
     const { Phone, Pwd } = body
-    const limits = s.config.limits
     // An account phone has this form; anything else is refused before it is looked up or counted.
     checkPhone(Phone)
-    const failures = await countLoginAttempt(s, Phone, request.ip)
-    if (failures >= limits.loginSlowAfter) {
-      const over = failures - limits.loginSlowAfter + 1
-      await sleep(Math.min(over * limits.loginDelayMs, limits.loginMaxDelayMs))
-    }
+    const { delayMs } = await countLoginAttempt(s, Phone, request.ip)
+    if (delayMs > 0) await sleep(delayMs)
 
     const user = await userByPhone(s, Phone)
     const ok = user ? await checkPassword(user.password_hash, Pwd) : false
     if (!user) await burnVerification(Pwd)
     // The attempt stays counted as a failure.
     if (!user || !ok) throw new Refusal(Code.WRONG_CREDENTIALS, 'wrong phone or password')
+    return { SessionKey: await startSession(s, user.id, Phone, request.ip), Role: user.role }
+  })
 
-    const now = s.now()
-    const { token, tokenHash } = newToken()
-    await inTransaction(s.db, async (trx) => {
-      await trx.deleteFrom('login_failures').where('phone', '=', Phone).execute()
-      await trx
-        .deleteFrom('sessions')
-        .where('user_id', '=', user.id)
-        .where('expires_at', '<=', now)
-        .execute()
-      await trx
-        .insertInto('sessions')
-        .values({
-          token_hash: tokenHash,
-          user_id: user.id,
-          created_at: now,
-          expires_at: now + limits.sessionTtlMs,
-        })
-        .execute()
-    })
-    return { SessionKey: token, Role: user.role }
+  endpoint(app, s, LOGOUT, async ({ request }) => {
+    // The envelope has found this session valid.
+    await endSession(s, (request.body as { SessionKey: string }).SessionKey)
+    return {}
   })
 
   endpoint(app, s, GET_CODE, async ({ body, request }) => {
@@ -176,7 +257,6 @@ export function userRoutes(app: FastifyInstance, s: Services) {
     checkPhone(Phone)
     if (Type !== TYPE_REGISTER && Type !== TYPE_RESET) throw badRequest('Type must be 1 or 2')
     await accountAllowance(s, request.ip, Code.SMS_LIMIT)
-    await smsBudget(s)
     const user = await userByPhone(s, Phone)
     if (Type === TYPE_REGISTER && user) {
       throw new Refusal(Code.ALREADY_REGISTERED, 'this phone is registered already')
@@ -206,7 +286,7 @@ export function userRoutes(app: FastifyInstance, s: Services) {
         .values({
           phone: Phone,
           type: Type,
-          code_hash: hashSmsCode(Phone, Type, code),
+          code_hash: hashSmsCode(s.codeSecret, Phone, Type, code),
           created_at: now,
           expires_at: now + smsCodeTtlMs,
         })
@@ -217,10 +297,17 @@ export function userRoutes(app: FastifyInstance, s: Services) {
     if (id === 'wait') throw new Refusal(Code.SMS_LIMIT, 'one code per minute; try again shortly')
     if (id === 'day') throw new Refusal(Code.SMS_LIMIT, 'daily limit of codes reached')
 
+    const discard = () => s.db.deleteFrom('sms_codes').where('id', '=', id).execute()
+    // The budget of the whole server is charged only for a code that is sent.
+    if (!(await smsBudget(s))) {
+      await discard()
+      throw new Refusal(Code.SMS_LIMIT, 'the server sends no more codes this hour; try again later')
+    }
     try {
       await s.sms.send({ phone: Phone, type: Type, code, at: new Date(now).toISOString() })
     } catch (e) {
-      await s.db.deleteFrom('sms_codes').where('id', '=', id).execute()
+      await discard()
+      await refundSmsBudget(s)
       app.log.error({ err: e }, 'SMS send failed')
       throw new Refusal(Code.SERVER_ERROR, 'the SMS could not be sent')
     }

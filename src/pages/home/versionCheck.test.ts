@@ -110,6 +110,27 @@ describe('the version check', () => {
     expect(t.downloader.downloads).toEqual([])
   })
 
+  const NOT_WEB = [
+    'javascript:alert(1)',
+    'JavaScript:alert(1)',
+    'file:///sdcard/x.apk',
+    'intent://x#Intent;end',
+    '//dl.test/x.apk',
+    ' http://dl.test/x.apk',
+  ]
+  it.each(NOT_WEB.flatMap((addr) => ['android', 'ios'].map((os) => [addr, os])))(
+    'neither offers nor opens the address %j of a newer version on %s',
+    async (Addr, platform) => {
+      const { t, ctx } = await setup(platform)
+      void gotoUpdate(ctx)
+      t.http.take(LATEST_VERSION).respond({ Code: 10000, VersionNum: '1.0.9', Addr })
+      await t.settle()
+      expect(t.dialogs.confirms).toEqual([])
+      expect(t.downloader.downloads).toEqual([])
+      expect(t.browser.opened).toEqual([])
+    },
+  )
+
   it('offers 1.0.10 over 1.0.8 with the update question', async () => {
     const { t, ctx } = await setup()
     void gotoUpdate(ctx)

@@ -1,5 +1,6 @@
 import type { PageContext } from '../../app/page'
 import { CODE_OK, LATEST_VERSION } from '#protocol'
+import { isWebAddress } from '../h5subPage/h5subPage'
 
 export const UPDATE_OFFER =
   '有新版本哦，建议升级，升级后体验更佳哦，有些手机会提示安装来源未告知，如遇到此情况，请放心安装！'
@@ -43,8 +44,9 @@ async function runCheck(ctx: PageContext, base: string, whenCurrent: () => void)
     whenCurrent()
     return
   }
-  // A newer version without an address has nothing to offer.
-  if (typeof address !== 'string') return
+  // A newer version without a web address has nothing to offer: an address of another scheme
+  // (`javascript:`, `file:`, `intent:`) is neither opened nor downloaded.
+  if (typeof address !== 'string' || !isWebAddress(address)) return
   const confirmed = await ctx.dialogs.confirm({ title: '提示', content: UPDATE_OFFER })
   if (!confirmed) return
   // The platform name is read now: it may have arrived while the dialog was open.

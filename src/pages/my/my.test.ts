@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp, TEST_CONTENT } from '../../testing'
-import { LATEST_VERSION, USER_KEMU_GET } from '#protocol'
+import { LATEST_VERSION, LOGOUT, USER_KEMU_GET } from '#protocol'
 import type MyPage from './my'
 import type LoginPage from '../user/login'
 
@@ -8,6 +8,8 @@ const USER = {
   stored: { isLoginOk: true, userPhone: '13800000001', Role: 2, zhuanYeId: 7, keMuId: 1 },
   secrets: { SessionKey: 'tok', userPwd: 'secret' },
 }
+type Answerable = { respond(a: unknown): void; fail(): void }
+
 const GUEST = { stored: { userPhone: '13800000001' }, secrets: { userPwd: 'secret' } }
 
 async function openMy(options: typeof USER | typeof GUEST) {
@@ -118,6 +120,32 @@ describe('the personal center of a logged-in user', () => {
     expect(t.stack()).toEqual(['pages/my/my', 'pages/user/login'])
     const login = t.top()?.page as LoginPage
     expect([login.phone, login.pwd]).toEqual(['13800000001', 'secret'])
+  })
+
+  it.each([
+    ['ended', (r: Answerable) => r.respond({ Code: 10000 })],
+    ['refused as no session', (r: Answerable) => r.respond({ Code: 10004 })],
+    ['lost', (r: Answerable) => r.fail()],
+    ['never answered', () => {}],
+  ])('ends the session on the server and logs out here when it is %s', async (_n, answer) => {
+    const { t, page } = await openMy(USER)
+    void page.gotoLogout()
+    t.dialogs.openConfirm().confirm()
+    await t.settle()
+    const request = t.http.take(LOGOUT)
+    expect(request.url).toBe('http://api.test:9086/v2/user/logout')
+    expect(request.body).toEqual({ SessionKey: 'tok' })
+    answer(request)
+    await t.settle()
+    expect(t.store.isLoggedIn()).toBe(false)
+    expect(Object.fromEntries(t.plainStore.data)).toEqual({
+      userPhone: '13800000001',
+      zhuanYeId: 7,
+      keMuId: 1,
+    })
+    expect(Object.fromEntries(t.secureStore.data)).toEqual({ userPwd: 'secret' })
+    expect(t.stack()).toEqual(['pages/my/my', 'pages/user/login'])
+    expect(t.dialogs.notifies).toEqual([])
   })
 
   it('keeps everything when the logout is cancelled', async () => {

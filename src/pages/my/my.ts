@@ -1,5 +1,5 @@
 import type { Page, PageContext } from '../../app/page'
-import { CODE_OK, USER_KEMU_GET } from '#protocol'
+import { CODE_OK, LOGOUT, USER_KEMU_GET } from '#protocol'
 import { login, selectKemu, webPage } from '../../app/links'
 import { logout } from '../../store/sessionStore'
 import { gotoUpdate } from '../home/versionCheck'
@@ -70,6 +70,10 @@ export default class MyPage implements Page {
       content: '您确定要退出登陆吗?',
     })
     if (!confirmed) return
+    // The server ends the session of the token the request carries: it is read before the
+    // local logout removes it. The device logs out whatever the answer, even without one.
+    await this.ctx.store.sessionKey()
+    void this.ctx.api.post(LOGOUT, {})
     logout(this.ctx.store)
     void this.ctx.router.replace(login())
   }
