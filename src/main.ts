@@ -3,6 +3,8 @@ import { boot } from './boot'
 import type { Platform } from './platform/ports'
 import { serverAddresses } from './app/config'
 import { FetchTransport } from './platform/web/http'
+import { BrowserConnectivity } from './platform/web/connectivity'
+import { IndexedDbRecordStore, IndexedDbTextCache, OfflineDb } from './platform/web/offlineDb'
 import { LazySecureBackend, LocalStorageBackend } from './platform/web/storage'
 import {
   BootScreen,
@@ -15,8 +17,13 @@ import {
 } from './platform/web/system'
 import { sessionAttempts, switchToWaitingVersion } from './platform/web/pendingUpdate'
 
-const shared: Pick<Platform, 'http' | 'addresses'> & { bootScreen: BootScreen } = {
+const offlineDb = new OfflineDb()
+const shared: Pick<Platform, 'http' | 'addresses' | 'connectivity' | 'answerCache'> & {
+  bootScreen: BootScreen
+} = {
   http: new FetchTransport(),
+  connectivity: new BrowserConnectivity(),
+  answerCache: new IndexedDbTextCache(offlineDb),
   addresses: serverAddresses(import.meta.env, window.location.origin),
   bootScreen: new BootScreen(),
 }
@@ -27,6 +34,7 @@ function bootWeb(): void {
     {
       ...shared,
       plainStore: new LocalStorageBackend(),
+      journalStore: new IndexedDbRecordStore(offlineDb),
       secureStore: new LazySecureBackend(() =>
         import('./platform/web/secureStorage').then((m) => new m.WebCryptoSecureBackend()),
       ),
