@@ -201,8 +201,10 @@ describe('idempotency of the uploads', () => {
     await send(user, right(0))
     const [row] = await history(user)
     expect(row.idempotency_key).toMatch(
-      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+      /^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
     )
+    // Time-ordered: its first 48 bits are the time of receipt.
+    expect(parseInt(row.idempotency_key.replace('-', '').slice(0, 12), 16)).toBe(row.received_at)
     expect(row).toMatchObject({ question_id: questions[0].LittleId, mode: 'practice', correct: 1 })
   })
 

@@ -125,7 +125,7 @@ export interface AnswerHistoryTable {
   /** When it was graded (the request's `Answered-At` when plausible), else `received_at`. */
   answered_at: number
   received_at: number
-  /** The request's `Idempotency-Key`, or a random UUID of the server's for a request without one. */
+  /** The request's `Idempotency-Key`, or a time-ordered UUID of the server's without one. */
   idempotency_key: string
 }
 
