@@ -146,6 +146,11 @@ describe('idempotency of the uploads', () => {
       rows: [5],
       state: [{ pass: 2, done: 0, wrong: 1, statuses: [2, 2, 2, 2, 1], book: [4] }],
     },
+    'one key on two questions at once is one answer': {
+      steps: [[wrong(1, 'twice'), wrong(3, 'twice')]],
+      rows: [1],
+      state: [{ done: 1, wrong: 1 }],
+    },
     'the same key from two users is two answers': {
       users: 2,
       steps: [
