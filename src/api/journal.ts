@@ -37,7 +37,7 @@ export interface JournalDeps {
   account(): string
   loggedIn(): boolean
   sessionKey(): string | Promise<string>
-  /** Whether the device has a network; nothing is tried without one. */
+  /** Whether the device says it has a network; an entry graded without one waits at once. */
   online(): boolean
   /** The category and `Status` the question was loaded with, when known. */
   question?(littleId: unknown): { category: string; status: number } | undefined
@@ -194,7 +194,6 @@ export class Journal {
 
   /** The first entry of the account on the device, when it may go now. */
   private async next(): Promise<{ entry: Entry; key: string } | undefined> {
-    if (!this.deps.online()) return undefined
     const account = this.deps.account()
     const entry = this.entries.find((e) => e.account === account)
     if (!entry) return undefined
@@ -291,11 +290,18 @@ export class Journal {
     this.changed()
   }
 
+  /**
+   * Tries again after the wait, which doubles with every try of the timer that fails;
+   * failures of sends started otherwise (a new grading, a request) leave it as it is.
+   */
   private scheduleRetry(): void {
-    clearTimeout(this.retryTimer)
+    if (this.retryTimer !== undefined) return
     const delay = this.retryDelay
     this.retryDelay = Math.min(this.retryDelay * 2, RETRY_LAST_MS)
-    this.retryTimer = setTimeout(() => this.kick(), delay)
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined
+      this.kick()
+    }, delay)
   }
 
   /** Drops entries past 30 days, and the oldest beyond 10,000; says how many, once. */
