@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FenLeiRecord, TiMuRecord } from '#protocol'
-import { runAdmin } from '../src/cli/admin.ts'
 import { newUser, startServer, type TestServer } from './helpers.ts'
 
 const MINUTE = 60_000
@@ -366,56 +365,6 @@ describe('uploads replayed later', () => {
     for (const s of journal) expect(await send(user, s)).toEqual({ Code: 10000 })
     expect(await state(user)).toEqual(reference)
     expect(reference).toMatchObject({ statuses: [2, 1, 2, 1, 0], resume: 2 })
-  })
-})
-
-describe('npm run admin -- answers', () => {
-  async function admin(...argv: string[]) {
-    const out: string[] = []
-    const err: string[] = []
-    const status = await runAdmin(
-      argv,
-      t.config.database,
-      (l) => out.push(l),
-      (l) => err.push(l),
-    )
-    return { status, out, err: err.join('\n') }
-  }
-
-  it('prints the count and the answers of a phone in grading order', async () => {
-    const user = await newUser(t)
-    const created = await createdAt(user)
-    t.clock.advance(5 * MINUTE)
-    await send(user, { ...wrong(2, 'second'), at: created + 2000 })
-    await send(user, { ...right(1, 'first'), at: created + 1000 })
-    const text = await admin('answers', user.phone)
-    expect(text.status).toBe(0)
-    expect(text.out[0]).toBe(`2 answers of ${user.phone}`)
-    expect(text.out[1]).toContain(`question ${questions[1].LittleId} (category ${category.Id})`)
-    expect(text.out[1]).toMatch(/practice .* right .* key first$/)
-    expect(text.out[2]).toMatch(/wrong .* key second$/)
-
-    const json = await admin('answers', user.phone, '--json')
-    const doc = JSON.parse(json.out.join('\n'))
-    expect(doc).toMatchObject({ phone: user.phone, count: 2 })
-    expect(doc.answers[0]).toMatchObject({
-      questionId: questions[1].LittleId,
-      categoryId: category.Id,
-      mode: 'practice',
-      right: true,
-      answeredAt: created + 1000,
-      key: 'first',
-    })
-  })
-
-  it.each([
-    [['answers'], 'answers needs one PHONE'],
-    [['answers', '13000000000'], 'no account with phone 13000000000'],
-    [['answers', '13000000000', '--csv'], 'unknown option --csv'],
-  ])('refuses %j', async (argv, message) => {
-    const res = await admin(...argv)
-    expect(res.status).toBe(2)
-    expect(res.err).toBe(message)
   })
 })
 

@@ -89,6 +89,7 @@ export interface AnswersTable {
   category_id: number
   /** 1 last graded wrong, 2 last graded right. */
   status: number
+  /** When the answer behind `status` was graded (its `answered_at` in the history). */
   updated_at: number
 }
 
