@@ -67,7 +67,8 @@ export class KeptAnswers {
   /** Keeps the answer text of a request; the oldest used go when the limit is passed. */
   async keep(key: string, text: string): Promise<void> {
     await this.ready
-    const info = { key, size: sizeOf(text), usedAt: this.now() }
+    const now = this.now()
+    const info = { key, size: sizeOf(text), usedAt: now, storedAt: now }
     if (info.size > this.limit) return
     this.note(info)
     const byUse = [...this.index.values()].sort((a, b) => a.usedAt - b.usedAt)
@@ -78,8 +79,8 @@ export class KeptAnswers {
     await this.cache.put(info, text).catch(() => this.forget(key))
   }
 
-  /** The kept answer text of a request, when there is one. */
-  async recall(key: string): Promise<string | undefined> {
+  /** The kept answer text of a request and when it was kept, when there is one. */
+  async recall(key: string): Promise<{ text: string; storedAt: number } | undefined> {
     await this.ready
     const info = this.index.get(key)
     if (!info) return undefined
@@ -90,7 +91,7 @@ export class KeptAnswers {
     }
     info.usedAt = this.now()
     void this.cache.touch(key, info.usedAt).catch(() => {})
-    return text
+    return { text, storedAt: info.storedAt ?? 0 }
   }
 
   /** Bytes kept now. */

@@ -16,7 +16,7 @@ import type {
   TextCache,
 } from '../platform/ports'
 import type { LocalStore } from '../store/sessionStore'
-import { Journal, type SendResult } from './journal'
+import { Journal, MAX_ENTRIES, type SendResult } from './journal'
 import {
   KEPT_PATHS,
   KeptAnswers,
@@ -65,6 +65,11 @@ export class OfflineSupport implements OfflineHooks {
   readonly questions = new QuestionIndex()
   /** Whether the last request failed in transport. */
   private failing = false
+  /**
+   * The entries the server took during this run, with when: a list kept before then does
+   * not count them yet, so they are laid over it like those still waiting.
+   */
+  private readonly sent: Array<{ record: JournalRecord; at: number }> = []
 
   constructor(private readonly deps: OfflineDeps) {
     this.kept = new KeptAnswers(deps.answerCache, deps.keptLimit, deps.now)
@@ -79,6 +84,10 @@ export class OfflineSupport implements OfflineHooks {
       now: deps.now,
       newId: deps.newId,
       onChange: () => this.update(),
+      onSent: (record) => {
+        this.sent.push({ record, at: this.now() })
+        if (this.sent.length > MAX_ENTRIES) this.sent.shift()
+      },
       onDropped: (n) => deps.onDropped(droppedText(n)),
     })
     deps.connectivity.onChange((online) => {
@@ -96,6 +105,10 @@ export class OfflineSupport implements OfflineHooks {
   /** At a return to the foreground. */
   kick(): void {
     this.journal.kick()
+  }
+
+  private now(): number {
+    return this.deps.now?.() ?? Date.now()
   }
 
   private account(): string {
@@ -163,10 +176,13 @@ export class OfflineSupport implements OfflineHooks {
   async recall(endpoint: Endpoint, fields: Json): Promise<Json | null> {
     if (!this.deps.store.isLoggedIn()) return null
     const account = this.account()
-    const text = await this.kept.recall(KeptAnswers.keyOf(account, endpoint, fields))
-    const answer = text === undefined ? null : parseAnswer(text)
-    if (!answer) return null
-    const entries = this.journal.pending(account)
+    const kept = await this.kept.recall(KeptAnswers.keyOf(account, endpoint, fields))
+    const answer = kept ? parseAnswer(kept.text) : null
+    if (!kept || !answer) return null
+    const since = this.sent
+      .filter((s) => s.record.account === account && s.at > kept.storedAt)
+      .map((s) => s.record)
+    const entries = [...since, ...this.journal.pending(account)]
     switch (endpoint.path) {
       case ZYFLTM_GET.path:
         return overlayQuestions(answer, fields, entries, true)
