@@ -219,6 +219,21 @@ describe('the journal of graded answers', () => {
     expect(t.offline.line.text).toBe('')
   })
 
+  it('sends again at once when the network came back during a send that failed', async () => {
+    const t = await app()
+    void upload(t, 0)
+    await flush()
+    const first = pendingUpload(t)
+    t.offline.connectivity.set(true)
+    first.fail()
+    await flush()
+    const again = pendingUpload(t)
+    expect(again.headers['Idempotency-Key']).toBe(first.headers['Idempotency-Key'])
+    again.respond({ Code: 10000 })
+    await flush()
+    expect(stored(t)).toEqual([])
+  })
+
   it('sends what an earlier run left at the start, before what is graded now', async () => {
     const t = await app({ journal: [entry(2), entry(1)] })
     void upload(t, 9)

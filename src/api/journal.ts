@@ -222,20 +222,15 @@ export class Journal {
     this.running = true
     try {
       await this.loaded
-      do {
+      for (;;) {
+        // A kick while a send is under way (the network back, a success) asks for another round.
         this.again = false
-        for (;;) {
-          this.prune()
-          const next = await this.next()
-          if (!next) break
-          const outcome = await this.attempt(next.entry, next.key)
-          if (outcome === 'failed') {
-            this.scheduleRetry()
-            this.again = false
-            return
-          }
-        }
-      } while (this.again)
+        this.prune()
+        const next = await this.next()
+        if (next && (await this.attempt(next.entry, next.key)) !== 'failed') continue
+        if (next) this.scheduleRetry()
+        if (!this.again) break
+      }
     } finally {
       this.running = false
     }
@@ -322,6 +317,8 @@ export class Journal {
   private prune(): void {
     const oldest = this.now() - MAX_AGE_MS
     const over = Math.max(0, this.entries.length - MAX_ENTRIES)
+    // In grading order: nothing to drop unless the first is too old or there are too many.
+    if (over === 0 && (this.entries[0]?.gradedAt ?? oldest) >= oldest) return
     const drop = this.entries.filter((e, i) => e.gradedAt < oldest || i < over)
     if (drop.length === 0) return
     const gone = new Set(drop)

@@ -168,17 +168,19 @@ describe('the kept answers with the journal laid over them', () => {
     )
     await ask(t, ZYFL_GET_ERROR, { ZYId: 0 }, { Code: 10000, FenLeis: [category(12)] })
     const statuses = [0, 2, 1, 0]
-    await ask(t, ZYFLTM_GET, LIST_BODY, {
+    const delivered = (await ask(t, ZYFLTM_GET, LIST_BODY, {
       Code: 10000,
       CurHasIndex: 0,
       TiMus: statuses.map((s, i) => question(i, s)),
-    })
+    })) as { TiMus: { Status: number }[] }
     // q0 wrong, q3 wrong, q2 right: each upload fails in transport.
     for (const [Id, DoRight] of [
       [0, 0],
       [3, 0],
       [2, 1],
     ]) {
+      // The page grades its record before the upload goes.
+      delivered.TiMus[Id].Status = DoRight ? 2 : 1
       void t.api.post(UPLOAD_STUDY_STATUS, { Id, LittleId: 500 + Id, DoRight })
       await t.settle()
       t.http.pending.forEach((r) => r.fail())

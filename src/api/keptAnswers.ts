@@ -108,14 +108,20 @@ export class KeptAnswers {
 export class QuestionIndex {
   private readonly questions = new Map<string, { category: string; status: number }>()
 
-  /** The questions of a category list as delivered to the page. */
-  noteList(category: string, list: unknown): void {
+  /**
+   * The questions of a category list as delivered to the page, with their statuses then
+   * (`statuses`, one per question, when the list's own may have changed since).
+   */
+  noteList(category: string, list: unknown, statuses?: readonly unknown[]): void {
     if (!Array.isArray(list)) return
-    for (const q of list as Array<{ LittleId?: unknown; Status?: unknown }>) {
-      if (q?.LittleId === undefined) continue
-      const status = typeof q.Status === 'number' ? q.Status : 0
-      this.questions.set(String(q.LittleId), { category, status })
-    }
+    list.forEach((q: { LittleId?: unknown; Status?: unknown } | null, i) => {
+      if (q?.LittleId === undefined) return
+      const given = statuses ? statuses[i] : q.Status
+      this.questions.set(String(q.LittleId), {
+        category,
+        status: typeof given === 'number' ? given : 0,
+      })
+    })
   }
 
   get(littleId: unknown): { category: string; status: number } | undefined {

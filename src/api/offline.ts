@@ -33,6 +33,15 @@ export const OFFLINE_TEXT = '离线模式：答题记录将在联网后同步'
 export const waitingText = (n: number) => `${n} 条答题记录待同步`
 export const droppedText = (n: number) => `${n} 条答题记录因过期未能同步`
 
+/**
+ * Runs work once the app is idle, so that it never stands between an answer and its
+ * screen; where the platform cannot tell, a moment later.
+ */
+const whenIdle: (work: () => void) => void =
+  typeof globalThis.requestIdleCallback === 'function'
+    ? (work) => void globalThis.requestIdleCallback(work, { timeout: 2000 })
+    : (work) => void setTimeout(work, 100)
+
 /** The uploads of graded answers, which go through the journal. */
 const JOURNALED: ReadonlySet<string> = new Set([
   UPLOAD_STUDY_STATUS.path,
@@ -70,6 +79,8 @@ export class OfflineSupport implements OfflineHooks {
    * not count them yet, so they are laid over it like those still waiting.
    */
   private readonly sent: Array<{ record: JournalRecord; at: number }> = []
+  /** Answers to keep and lists to note, done when the app is idle or when they are needed. */
+  private deferred: Array<() => void> = []
 
   constructor(private readonly deps: OfflineDeps) {
     this.kept = new KeptAnswers(deps.answerCache, deps.keptLimit, deps.now)
@@ -105,6 +116,16 @@ export class OfflineSupport implements OfflineHooks {
   /** At a return to the foreground. */
   kick(): void {
     this.journal.kick()
+  }
+
+  private later(work: () => void): void {
+    this.deferred.push(work)
+    if (this.deferred.length === 1) whenIdle(() => this.catchUp())
+  }
+
+  /** Does now what was left for later. */
+  private catchUp(): void {
+    for (const work of this.deferred.splice(0)) work()
   }
 
   private now(): number {
@@ -159,6 +180,7 @@ export class OfflineSupport implements OfflineHooks {
   }
 
   submit(endpoint: Endpoint, fields: Json): Promise<Json | null> {
+    this.catchUp()
     const sent = this.journal.submit(endpoint.path, fields)
     this.questions.graded(fields.LittleId, fields.DoRight)
     return sent
@@ -170,11 +192,13 @@ export class OfflineSupport implements OfflineHooks {
 
   keep(endpoint: Endpoint, fields: Json, text: string): void {
     if (!this.deps.store.isLoggedIn()) return
-    void this.kept.keep(KeptAnswers.keyOf(this.account(), endpoint, fields), text)
+    const key = KeptAnswers.keyOf(this.account(), endpoint, fields)
+    this.later(() => void this.kept.keep(key, text))
   }
 
   async recall(endpoint: Endpoint, fields: Json): Promise<Json | null> {
     if (!this.deps.store.isLoggedIn()) return null
+    this.catchUp()
     const account = this.account()
     const kept = await this.kept.recall(KeptAnswers.keyOf(account, endpoint, fields))
     const answer = kept ? parseAnswer(kept.text) : null
@@ -199,7 +223,12 @@ export class OfflineSupport implements OfflineHooks {
 
   delivered(endpoint: Endpoint, fields: Json, answer: Json): void {
     if (endpoint.path === ZYFLTM_GET.path || endpoint.path === ZYFLTM_GET_ERROR.path) {
-      this.questions.noteList(String(fields.TiMuType), answer.TiMus)
+      // The statuses as delivered, before the page grades any of them.
+      const category = String(fields.TiMuType)
+      const list = answer.TiMus
+      if (!Array.isArray(list)) return
+      const statuses = (list as Json[]).map((q) => q?.Status)
+      this.later(() => this.questions.noteList(category, list, statuses))
     }
   }
 
