@@ -23,6 +23,8 @@ export interface OutboxMessage {
 
 export interface System {
   baseUrl: string
+  /** The server's SQLite file, for reading what it recorded. */
+  databaseFile: string
   page: Page
   context: BrowserContext
   /** Every SMS the server has sent so far, oldest first. */
@@ -94,6 +96,8 @@ export interface Server {
   baseUrl: string
   /** The folder of the server's database and outbox, removed by `close`. */
   dir: string
+  /** The server's SQLite file, for journeys that check what it stored. */
+  databaseFile: string
   /** Every SMS the server has sent so far, oldest first. */
   outbox(): Promise<OutboxMessage[]>
   /** The code of the latest SMS to this phone. */
@@ -117,6 +121,7 @@ export async function startServer(
   const port = await freePort()
   const baseUrl = `http://127.0.0.1:${port}`
   const outboxFile = join(dir, 'outbox.jsonl')
+  const databaseFile = join(dir, 'orvanta.db')
   const log: string[] = []
   const server = spawn(
     node,
@@ -130,7 +135,7 @@ export async function startServer(
         PORT: String(port),
         HOST: '127.0.0.1',
         PUBLIC_URL: baseUrl,
-        DATABASE_URL: `sqlite:${join(dir, 'orvanta.db')}`,
+        DATABASE_URL: `sqlite:${databaseFile}`,
         SMS_PROVIDER: 'outbox',
         SMS_OUTBOX: outboxFile,
         SEED: 'demo',
@@ -169,6 +174,7 @@ export async function startServer(
   return {
     baseUrl,
     dir,
+    databaseFile,
     outbox,
     async latestCode(phone: string) {
       const mine = (await outbox()).filter((m) => m.phone === phone)
@@ -186,7 +192,7 @@ export async function startServer(
 /** Starts the system; `serverEnv` adds to or overrides the server's settings. */
 export async function startSystem(serverEnv: Record<string, string> = {}): Promise<System> {
   const server = await startServer(serverEnv)
-  const { baseUrl, dir } = server
+  const { baseUrl, dir, databaseFile } = server
   const browser = await launchBrowser(dir)
   const context = await browser.newContext({
     viewport: PHONE_VIEWPORT,
@@ -206,6 +212,7 @@ export async function startSystem(serverEnv: Record<string, string> = {}): Promi
 
   return {
     baseUrl,
+    databaseFile,
     page,
     context,
     outbox: server.outbox,
