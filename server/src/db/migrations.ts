@@ -281,6 +281,42 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         }
       },
     },
+    '0005_answer-history': {
+      // Every accepted upload as one row, kept for good; a key is recorded once per user. The
+      // progress row remembers when the answer that set its resume position was graded.
+      async up(db: AnyDb) {
+        await db.schema
+          .createTable('answer_history')
+          // SQLite: the rowid itself, without the bookkeeping of AUTOINCREMENT on every insert.
+          .addColumn('id', dialect === 'postgres' ? 'bigserial' : 'integer', (c) => c.primaryKey())
+          .addColumn('user_id', 'integer', (c) =>
+            c.notNull().references('users.id').onDelete('cascade'),
+          )
+          .addColumn('question_id', 'integer', (c) => c.notNull().references('questions.id'))
+          .addColumn('category_id', 'integer', (c) => c.notNull().references('categories.id'))
+          .addColumn('mode', 'text', (c) => c.notNull())
+          .addColumn('correct', 'integer', (c) => c.notNull())
+          .addColumn('answered_at', 'bigint', (c) => c.notNull())
+          .addColumn('received_at', 'bigint', (c) => c.notNull())
+          .addColumn('idempotency_key', 'text', (c) => c.notNull())
+          .addUniqueConstraint('answer_history_key', ['user_id', 'idempotency_key'])
+          .execute()
+        await db.schema
+          .createIndex('answer_history_question')
+          .on('answer_history')
+          .columns(['user_id', 'question_id', 'answered_at'])
+          .execute()
+        await db.schema
+          .createIndex('answer_history_time')
+          .on('answer_history')
+          .columns(['user_id', 'answered_at'])
+          .execute()
+        await db.schema
+          .alterTable('progress')
+          .addColumn('answered_at', 'bigint', (c) => c.notNull().defaultTo(0))
+          .execute()
+      },
+    },
   }
 }
 

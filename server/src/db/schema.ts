@@ -105,6 +105,8 @@ export interface ProgressTable {
   cur_index: number
   /** Questions done in the current pass (the rows of pass_done). */
   done_count: Generated<number>
+  /** When the answer that set `cur_index` was graded; 0 before any was recorded. */
+  answered_at: Generated<number>
 }
 
 export interface PassDoneTable {
@@ -112,6 +114,22 @@ export interface PassDoneTable {
   category_id: number
   mode: number
   question_id: number
+}
+
+/** One accepted upload: what was answered, when, and under which idempotency key. */
+export interface AnswerHistoryTable {
+  id: Generated<number>
+  user_id: number
+  question_id: number
+  category_id: number
+  mode: 'practice' | 'review'
+  /** 1 graded right, 0 graded wrong. */
+  correct: number
+  /** When it was graded (the request's `Answered-At` when plausible), else `received_at`. */
+  answered_at: number
+  received_at: number
+  /** The request's `Idempotency-Key`, or a random UUID of the server's for a request without one. */
+  idempotency_key: string
 }
 
 export interface BannersTable {
@@ -164,6 +182,7 @@ export interface DB {
   answers: AnswersTable
   progress: ProgressTable
   pass_done: PassDoneTable
+  answer_history: AnswerHistoryTable
   banners: BannersTable
   news: NewsTable
   settings: SettingsTable
