@@ -23,6 +23,8 @@ export interface OutboxMessage {
 
 export interface System {
   baseUrl: string
+  /** The server's SQLite file, for reading what it recorded. */
+  databaseFile: string
   page: Page
   context: BrowserContext
   /** Every SMS the server has sent so far, oldest first. */
@@ -96,6 +98,7 @@ export async function startSystem(serverEnv: Record<string, string> = {}): Promi
   const port = await freePort()
   const baseUrl = `http://127.0.0.1:${port}`
   const outboxFile = join(dir, 'outbox.jsonl')
+  const databaseFile = join(dir, 'orvanta.db')
   const log: string[] = []
   const server = spawn(
     process.execPath,
@@ -108,7 +111,7 @@ export async function startSystem(serverEnv: Record<string, string> = {}): Promi
         PORT: String(port),
         HOST: '127.0.0.1',
         PUBLIC_URL: baseUrl,
-        DATABASE_URL: `sqlite:${join(dir, 'orvanta.db')}`,
+        DATABASE_URL: `sqlite:${databaseFile}`,
         SMS_PROVIDER: 'outbox',
         SMS_OUTBOX: outboxFile,
         SEED: 'demo',
@@ -154,6 +157,7 @@ export async function startSystem(serverEnv: Record<string, string> = {}): Promi
 
   return {
     baseUrl,
+    databaseFile,
     page,
     context,
     outbox,

@@ -17,12 +17,23 @@ export const CORS_ALLOWED_HEADERS = ['Content-Type', IDEMPOTENCY_KEY, ANSWERED_A
 const KEY = /^[A-Za-z0-9._:~+/=-]{1,128}$/
 
 /**
- * The request's idempotency key; a random one of the server's for a request without the header
- * (an older app). A malformed key is refused: retrying such a request could not be recognised.
+ * A time-ordered UUID (version 7: 48 bits of milliseconds, then random bits). A user's keys of the
+ * server follow one another in the key index, so that an upload adds to its last page.
  */
-export function idempotencyKey(request: FastifyRequest): string {
+export function timeOrderedUuid(ms: number): string {
+  // randomUUID draws from a pooled buffer; its version-4 digit makes way for the version 7.
+  const random = crypto.randomUUID()
+  const time = ms.toString(16).padStart(12, '0')
+  return `${time.slice(0, 8)}-${time.slice(8, 12)}-7${random.slice(15)}`
+}
+
+/**
+ * The request's idempotency key; one of the server's for a request without the header (an older
+ * app). A malformed key is refused: retrying such a request could not be recognised.
+ */
+export function idempotencyKey(request: FastifyRequest, now: number): string {
   const value = request.headers['idempotency-key']
-  if (value === undefined) return crypto.randomUUID()
+  if (value === undefined) return timeOrderedUuid(now)
   if (typeof value !== 'string' || !KEY.test(value)) {
     throw badRequest(
       `${IDEMPOTENCY_KEY} must be 1 to 128 characters of A-Z, a-z, 0-9 and - _ . : ~ + / =`,

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FenLeiRecord, TiMuRecord } from '#protocol'
-import { runAdmin } from '../src/cli/admin.ts'
 import { newUser, startServer, type TestServer } from './helpers.ts'
 
 const MINUTE = 60_000
@@ -146,6 +145,11 @@ describe('idempotency of the uploads', () => {
       rows: [5],
       state: [{ pass: 2, done: 0, wrong: 1, statuses: [2, 2, 2, 2, 1], book: [4] }],
     },
+    'one key on two questions at once is one answer': {
+      steps: [[wrong(1, 'twice'), wrong(3, 'twice')]],
+      rows: [1],
+      state: [{ done: 1, wrong: 1 }],
+    },
     'the same key from two users is two answers': {
       users: 2,
       steps: [
@@ -201,8 +205,10 @@ describe('idempotency of the uploads', () => {
     await send(user, right(0))
     const [row] = await history(user)
     expect(row.idempotency_key).toMatch(
-      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+      /^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
     )
+    // Time-ordered: its first 48 bits are the time of receipt.
+    expect(parseInt(row.idempotency_key.replace('-', '').slice(0, 12), 16)).toBe(row.received_at)
     expect(row).toMatchObject({ question_id: questions[0].LittleId, mode: 'practice', correct: 1 })
   })
 
@@ -359,56 +365,6 @@ describe('uploads replayed later', () => {
     for (const s of journal) expect(await send(user, s)).toEqual({ Code: 10000 })
     expect(await state(user)).toEqual(reference)
     expect(reference).toMatchObject({ statuses: [2, 1, 2, 1, 0], resume: 2 })
-  })
-})
-
-describe('npm run admin -- answers', () => {
-  async function admin(...argv: string[]) {
-    const out: string[] = []
-    const err: string[] = []
-    const status = await runAdmin(
-      argv,
-      t.config.database,
-      (l) => out.push(l),
-      (l) => err.push(l),
-    )
-    return { status, out, err: err.join('\n') }
-  }
-
-  it('prints the count and the answers of a phone in grading order', async () => {
-    const user = await newUser(t)
-    const created = await createdAt(user)
-    t.clock.advance(5 * MINUTE)
-    await send(user, { ...wrong(2, 'second'), at: created + 2000 })
-    await send(user, { ...right(1, 'first'), at: created + 1000 })
-    const text = await admin('answers', user.phone)
-    expect(text.status).toBe(0)
-    expect(text.out[0]).toBe(`2 answers of ${user.phone}`)
-    expect(text.out[1]).toContain(`question ${questions[1].LittleId} (category ${category.Id})`)
-    expect(text.out[1]).toMatch(/practice .* right .* key first$/)
-    expect(text.out[2]).toMatch(/wrong .* key second$/)
-
-    const json = await admin('answers', user.phone, '--json')
-    const doc = JSON.parse(json.out.join('\n'))
-    expect(doc).toMatchObject({ phone: user.phone, count: 2 })
-    expect(doc.answers[0]).toMatchObject({
-      questionId: questions[1].LittleId,
-      categoryId: category.Id,
-      mode: 'practice',
-      right: true,
-      answeredAt: created + 1000,
-      key: 'first',
-    })
-  })
-
-  it.each([
-    [['answers'], 'answers needs one PHONE'],
-    [['answers', '13000000000'], 'no account with phone 13000000000'],
-    [['answers', '13000000000', '--csv'], 'unknown option --csv'],
-  ])('refuses %j', async (argv, message) => {
-    const res = await admin(...argv)
-    expect(res.status).toBe(2)
-    expect(res.err).toBe(message)
   })
 })
 

@@ -91,6 +91,7 @@ export interface AnswersTable {
   category_id: number
   /** 1 last graded wrong, 2 last graded right. */
   status: number
+  /** When the answer behind `status` was graded (its `answered_at` in the history). */
   updated_at: number
 }
 
@@ -128,7 +129,7 @@ export interface AnswerHistoryTable {
   /** When it was graded (the request's `Answered-At` when plausible), else `received_at`. */
   answered_at: number
   received_at: number
-  /** The request's `Idempotency-Key`, or a random UUID of the server's for a request without one. */
+  /** The request's `Idempotency-Key`, or a time-ordered UUID of the server's without one. */
   idempotency_key: string
 }
 

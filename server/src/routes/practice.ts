@@ -277,9 +277,9 @@ async function upload(
   request: FastifyRequest,
 ): Promise<void> {
   if (body.DoRight !== 0 && body.DoRight !== 1) throw badRequest('DoRight must be 0 or 1')
-  const key = idempotencyKey(request)
-  const given = answeredAt(request)
   const now = s.now()
+  const key = idempotencyKey(request, now)
+  const given = answeredAt(request)
   const status = body.DoRight === 1 ? RIGHT : WRONG
 
   // A refusal rolls back a transaction that has written nothing.

@@ -151,9 +151,9 @@ export function reviewRoutes(app: FastifyInstance, s: Services) {
   // and the wrong-question book stay as they are.
   endpoint(app, s, REVIEW_ANSWER, async ({ body, userId, request }) => {
     if (body.DoRight !== 0 && body.DoRight !== 1) throw badRequest('DoRight must be 0 or 1')
-    const key = idempotencyKey(request)
-    const given = answeredAt(request)
     const now = s.now()
+    const key = idempotencyKey(request, now)
+    const given = answeredAt(request)
     await s.sql.transaction(async (q) => {
       const [question] = await q.rows<{ id: number; category_id: number }>(
         'select id, category_id from questions where id = ?',
