@@ -4,7 +4,7 @@
  * Chromium at a phone's viewport.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtemp, readFile, rm } from 'node:fs/promises'
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -33,6 +33,10 @@ export interface System {
   latestCode(phone: string): Promise<string>
   /** Opens the app in a fresh tab at its start page. */
   openApp(): Promise<Page>
+  /** Moves the server's clock on (a system started with `clock`). */
+  advanceClock(ms: number): Promise<void>
+  /** The server's time now. */
+  serverNow(): number
   /** Stops the server (the browser stays); for journeys without a network. */
   stopServer(): Promise<void>
   close(): Promise<void>
@@ -92,18 +96,32 @@ async function launchBrowser(dir: string): Promise<Browser> {
   })
 }
 
-/** Starts the system; `serverEnv` adds to or overrides the server's settings. */
-export async function startSystem(serverEnv: Record<string, string> = {}): Promise<System> {
+/**
+ * Starts the system; `serverEnv` adds to or overrides the server's settings. With `clock` the
+ * server runs on a clock that `advanceClock` moves.
+ */
+export async function startSystem(
+  serverEnv: Record<string, string> = {},
+  options: { clock?: boolean } = {},
+): Promise<System> {
   const dir = await mkdtemp(join(tmpdir(), 'orvanta-e2e-'))
   const port = await freePort()
   const baseUrl = `http://127.0.0.1:${port}`
   const outboxFile = join(dir, 'outbox.jsonl')
   const databaseFile = join(dir, 'orvanta.db')
   const log: string[] = []
+  const clockFile = join(dir, 'clock')
+  let offset = 0
+  if (options.clock) await writeFile(clockFile, '0')
   const server = spawn(
     process.execPath,
     // The server runs in this very process, so that stopping it can never leave it behind.
-    ['--import', 'tsx', 'server/src/main.ts'],
+    [
+      '--import',
+      'tsx',
+      'server/src/main.ts',
+      ...(options.clock ? [`--test-clock=${clockFile}`] : []),
+    ],
     {
       cwd: ROOT,
       env: {
@@ -167,6 +185,12 @@ export async function startSystem(serverEnv: Record<string, string> = {}): Promi
       return mine[mine.length - 1].code
     },
     openApp,
+    async advanceClock(ms: number) {
+      if (!options.clock) throw new Error('the system was started without a clock')
+      offset += ms
+      await writeFile(clockFile, String(offset))
+    },
+    serverNow: () => Date.now() + offset,
     async stopServer() {
       if (server.exitCode !== null) return
       const exited = new Promise((done) => server.once('exit', done))
