@@ -1,9 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createEmptyCard, fsrs, Rating, type Card } from 'ts-fsrs'
 import type { FenLeiRecord, PlanRecord, TiMuRecord } from '#protocol'
+import { sql } from 'kysely'
 import { openDatabase } from '../src/db/index.ts'
 import { importDocument } from '../src/importer.ts'
 import { generatedQuestions } from '../src/seed/questions.ts'
+import { testClockFile } from '../src/testClock.ts'
+import { hashPassword } from '../src/auth.ts'
 import { newUser, startServer, type TestServer } from './helpers.ts'
 
 const HOUR = 3_600_000
@@ -479,4 +482,66 @@ describe('the exam plan', () => {
       DaysLeft: 0,
     })
   })
+})
+
+describe('a database with an answer history from before the cards, migrated', () => {
+  // Two questions of one user: the first answered three times out of order of arrival.
+  const T = Date.UTC(2026, 0, 5, 2)
+  const history: [question: number, right: boolean, at: number, id: number][] = [
+    [1, true, T + 2 * DAY, 1],
+    [1, false, T, 2],
+    [2, false, T + HOUR, 3],
+    [1, true, T + 5 * DAY, 4],
+  ]
+  let old: TestServer
+
+  beforeAll(async () => {
+    old = await startServer({
+      seed: 'none',
+      prepare: async (database) => {
+        const db = await openDatabase(database, { migrateUntil: '0005_answer-history' })
+        const run = (q: ReturnType<typeof sql>) => q.execute(db.db)
+        await run(sql`insert into categories (id, specialty_id, title, sort, question_count)
+          values (1, 0, '基础', 0, 2)`)
+        await run(sql`insert into questions (id, category_id, position, title, is_multiple_choice,
+          options, answer, parse) values (1, 1, 0, '一', 0, '[]', 'A', ''), (2, 1, 1, '二', 0, '[]', 'A', '')`)
+        const hash = await hashPassword('secret-123')
+        await run(sql`insert into users (id, phone, password_hash, role, os, created_at)
+          values (1, '13800000009', ${hash}, 1, '', 1)`)
+        for (const [q, right, at, id] of history)
+          await run(sql`insert into answer_history (id, user_id, question_id, category_id, mode,
+            correct, answered_at, received_at, idempotency_key)
+            values (${id}, 1, ${q}, 1, 'practice', ${right ? 1 : 0}, ${at}, ${at}, ${'k' + id})`)
+        await db.close()
+      },
+    })
+  })
+  afterAll(() => old.close())
+
+  it('holds the card of each answered question, built in grading order', async () => {
+    const rows = await old.rows<Record<string, number>>(
+      'select * from review_cards order by question_id',
+    )
+    expect(rows.map((r) => Number(r.question_id))).toEqual([1, 2])
+    const answersOf = (q: number) =>
+      history.filter(([n]) => n === q).map(([, right, at]) => ({ right, at }))
+    expectSame(rows[0], direct(answersOf(1)))
+    expectSame(rows[1], direct(answersOf(2)))
+  })
+})
+
+describe('the test clock', () => {
+  it.each([
+    ['no argument', [], {}, null],
+    ['the argument under a test', ['--test-clock=/tmp/c'], { NODE_ENV: 'test' }, '/tmp/c'],
+  ])('%s', (_name, argv, env, expected) => {
+    expect(testClockFile(argv, env)).toBe(expected)
+  })
+
+  it.each([{}, { NODE_ENV: 'production' }, { NODE_ENV: 'development' }])(
+    'is refused outside the test runner (%j)',
+    (env) => {
+      expect(() => testClockFile(['--test-clock=/tmp/c'], env)).toThrow(/test runner/)
+    },
+  )
 })
