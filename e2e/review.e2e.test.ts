@@ -226,6 +226,11 @@ describe('the daily review', () => {
     // Shown once online: the due list is kept on the device.
     await showHomeAgain(page)
     await expect.poll(() => dailyCard(page)).toBe('每日复习 今日待复习 4 道')
+    await screen(page)
+      .getByRole('button', { name: /^每日复习/ })
+      .click()
+    await expect.poll(() => questionHeading(page).innerText()).toMatch(/^.选题 1\./)
+    await back(page)
 
     await context.setOffline(true)
     await screen(page)
