@@ -163,11 +163,10 @@ export class OfflineSupport implements OfflineHooks {
     }
   }
 
+  /** After every request: the line follows the connection and the account now logged in. */
   private noteReached(ok: boolean): void {
-    if (this.failing !== !ok) {
-      this.failing = !ok
-      this.update()
-    }
+    this.failing = !ok
+    this.update()
   }
 
   private update(): void {
