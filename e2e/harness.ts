@@ -4,7 +4,7 @@
  * Chromium at a phone's viewport.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtemp, readFile, rm } from 'node:fs/promises'
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -33,6 +33,10 @@ export interface System {
   latestCode(phone: string): Promise<string>
   /** Opens the app in a fresh tab at its start page. */
   openApp(): Promise<Page>
+  /** Moves the server's clock on (a system started with `clock`). */
+  advanceClock(ms: number): Promise<void>
+  /** The server's time now. */
+  serverNow(): number
   /** Stops the server (the browser stays); for journeys without a network. */
   stopServer(): Promise<void>
   close(): Promise<void>
@@ -102,6 +106,10 @@ export interface Server {
   outbox(): Promise<OutboxMessage[]>
   /** The code of the latest SMS to this phone. */
   latestCode(phone: string): Promise<string>
+  /** Moves the server's clock on (a server started with `clock`). */
+  advanceClock(ms: number): Promise<void>
+  /** The server's time now. */
+  serverNow(): number
   /** Stops the server; for journeys without a network. */
   stop(): Promise<void>
   close(): Promise<void>
@@ -111,11 +119,11 @@ export interface Server {
  * Starts the real server on a free loopback port with a fresh SQLite database and SMS
  * outbox, serving the built app. `serverEnv` adds to or overrides its settings; `node`
  * is the Node that runs it (the one its native modules were built for), by default this
- * process's own.
+ * process's own. With `clock` the server runs on a clock that `advanceClock` moves.
  */
 export async function startServer(
   serverEnv: Record<string, string> = {},
-  node: string = process.execPath,
+  options: { node?: string; clock?: boolean } = {},
 ): Promise<Server> {
   const dir = await mkdtemp(join(tmpdir(), 'orvanta-e2e-'))
   const port = await freePort()
@@ -123,11 +131,19 @@ export async function startServer(
   const outboxFile = join(dir, 'outbox.jsonl')
   const databaseFile = join(dir, 'orvanta.db')
   const log: string[] = []
+  const clockFile = join(dir, 'clock')
+  let offset = 0
+  if (options.clock) await writeFile(clockFile, '0')
   const server = spawn(
-    node,
+    options.node ?? process.execPath,
     // Node itself runs the server, with no wrapper process, so that stopping it can never
     // leave it behind.
-    ['--import', 'tsx', 'server/src/main.ts'],
+    [
+      '--import',
+      'tsx',
+      'server/src/main.ts',
+      ...(options.clock ? [`--test-clock=${clockFile}`] : []),
+    ],
     {
       cwd: ROOT,
       env: {
@@ -181,6 +197,12 @@ export async function startServer(
       if (mine.length === 0) throw new Error(`no SMS was sent to ${phone}`)
       return mine[mine.length - 1].code
     },
+    async advanceClock(ms: number) {
+      if (!options.clock) throw new Error('the server was started without a clock')
+      offset += ms
+      await writeFile(clockFile, String(offset))
+    },
+    serverNow: () => Date.now() + offset,
     stop,
     async close() {
       await stop()
@@ -189,9 +211,15 @@ export async function startServer(
   }
 }
 
-/** Starts the system; `serverEnv` adds to or overrides the server's settings. */
-export async function startSystem(serverEnv: Record<string, string> = {}): Promise<System> {
-  const server = await startServer(serverEnv)
+/**
+ * Starts the system; `serverEnv` adds to or overrides the server's settings. With `clock` the
+ * server runs on a clock that `advanceClock` moves.
+ */
+export async function startSystem(
+  serverEnv: Record<string, string> = {},
+  options: { clock?: boolean } = {},
+): Promise<System> {
+  const server = await startServer(serverEnv, { clock: options.clock })
   const { baseUrl, dir, databaseFile } = server
   const browser = await launchBrowser(dir)
   const context = await browser.newContext({
@@ -218,6 +246,8 @@ export async function startSystem(serverEnv: Record<string, string> = {}): Promi
     outbox: server.outbox,
     latestCode: server.latestCode,
     openApp,
+    advanceClock: server.advanceClock,
+    serverNow: server.serverNow,
     stopServer: server.stop,
     async close() {
       await browser.close().catch(() => {})

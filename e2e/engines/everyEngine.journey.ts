@@ -41,7 +41,7 @@ describe.each(engines)('in %s', (name) => {
   let app: App
 
   beforeAll(async () => {
-    server = await startServer({}, process.env.ORVANTA_SERVER_NODE)
+    server = await startServer({}, { node: process.env.ORVANTA_SERVER_NODE })
     engine = await LAUNCH[name]()
     app = new App(engine, server.baseUrl)
     await app.open()

@@ -27,6 +27,7 @@ import { statsRoutes } from './routes/stats.ts'
 import { contentRoutes, staticFiles } from './routes/content.ts'
 import { compressAnswers } from './compression/hook.ts'
 import { feedbackRoutes } from './routes/feedback.ts'
+import { reviewRoutes } from './routes/review.ts'
 import { CORS_ALLOWED_HEADERS } from './history.ts'
 
 export const BODY_LIMIT = 64 * 1024
@@ -126,6 +127,7 @@ export async function buildApp(
   statsRoutes(app, services)
   contentRoutes(app, services)
   feedbackRoutes(app, services)
+  reviewRoutes(app, services)
 
   await app.ready()
   return app

@@ -1,4 +1,6 @@
 import {
+  REVIEW_DUE,
+  UPLOAD_ERROR_STUDY_STATUS,
   UPLOAD_STUDY_STATUS,
   USER_KEMU_GET,
   ZYFLTM_GET,
@@ -9,9 +11,14 @@ import {
 } from '#protocol'
 import type { CachedTextInfo, JournalRecord, TextCache } from '../platform/ports'
 
-/** The answers kept for use offline: the specialty, the two category lists and their questions. */
+/**
+ * The answers kept for use offline: the specialty, the two category lists and their
+ * questions, and the questions due for review.
+ */
 export const KEPT_PATHS: ReadonlySet<string> = new Set(
-  [USER_KEMU_GET, ZYFL_GET, ZYFL_GET_ERROR, ZYFLTM_GET, ZYFLTM_GET_ERROR].map((e) => e.path),
+  [USER_KEMU_GET, ZYFL_GET, ZYFL_GET_ERROR, ZYFLTM_GET, ZYFLTM_GET_ERROR, REVIEW_DUE].map(
+    (e) => e.path,
+  ),
 )
 
 /** The kept answers take at most this much; the least recently used go first. */
@@ -140,6 +147,14 @@ const statusOf = (doRight: unknown) => (doRight === 1 ? RIGHT : WRONG)
 
 type Json = Record<string, unknown>
 
+/** The uploads of the practice and the review, which set a question's status and counts. */
+const SETS_STATUS: ReadonlySet<string> = new Set([
+  UPLOAD_STUDY_STATUS.path,
+  UPLOAD_ERROR_STUDY_STATUS.path,
+])
+const settingStatus = (entries: readonly JournalRecord[]) =>
+  entries.filter((e) => SETS_STATUS.has(e.path))
+
 /** The answer of a question list with each question's `Status` as the entries leave it. */
 export function overlayQuestions(
   answer: Json,
@@ -148,6 +163,7 @@ export function overlayQuestions(
   practice: boolean,
 ): Json {
   const list = answer.TiMus
+  entries = settingStatus(entries)
   if (!Array.isArray(list) || entries.length === 0) return answer
   const latest = new Map<string, unknown>()
   for (const e of entries) latest.set(String(e.body.LittleId), e.body.DoRight)
@@ -180,6 +196,7 @@ export function overlayCategories(
   practice: boolean,
 ): Json {
   const list = answer.FenLeis
+  entries = settingStatus(entries)
   if (!Array.isArray(list) || entries.length === 0) return answer
   const FenLeis = list.map((record: Json) => {
     const mine = entries.filter(
@@ -220,4 +237,22 @@ export function overlayCategories(
     return next
   })
   return { ...answer, FenLeis }
+}
+
+/**
+ * The due list without the questions answered since, in any session: an answer schedules
+ * its question a day or more ahead. The count due today falls by as many, and the rest are
+ * numbered anew from 0.
+ */
+export function overlayDue(answer: Json, entries: readonly JournalRecord[]): Json {
+  const list = answer.TiMus
+  if (!Array.isArray(list) || entries.length === 0) return answer
+  const answered = new Set(entries.map((e) => String(e.body.LittleId)))
+  const TiMus = list
+    .filter((q: Json) => !answered.has(String(q?.LittleId)))
+    .map((q: Json, n) => ({ ...q, Id: n }))
+  const gone = list.length - TiMus.length
+  const dueToday = Math.max(0, (Number(answer.DueToday) || 0) - gone)
+  const overdue = Math.min(Number(answer.Overdue) || 0, dueToday)
+  return { ...answer, TiMus, DueToday: dueToday, Overdue: overdue }
 }

@@ -1,5 +1,7 @@
 import {
   ENDPOINTS,
+  REVIEW_ANSWER,
+  REVIEW_DUE,
   UPLOAD_ERROR_STUDY_STATUS,
   UPLOAD_STUDY_STATUS,
   ZYFLTM_GET,
@@ -22,6 +24,7 @@ import {
   KeptAnswers,
   QuestionIndex,
   overlayCategories,
+  overlayDue,
   overlayQuestions,
 } from './keptAnswers'
 import { buildRequestBody, parseAnswer, type OfflineHooks } from './serverApi'
@@ -46,6 +49,7 @@ const whenIdle: (work: () => void) => void =
 const JOURNALED: ReadonlySet<string> = new Set([
   UPLOAD_STUDY_STATUS.path,
   UPLOAD_ERROR_STUDY_STATUS.path,
+  REVIEW_ANSWER.path,
 ])
 
 export interface OfflineDeps {
@@ -181,7 +185,8 @@ export class OfflineSupport implements OfflineHooks {
   submit(endpoint: Endpoint, fields: Json): Promise<Json | null> {
     this.catchUp()
     const sent = this.journal.submit(endpoint.path, fields)
-    this.questions.graded(fields.LittleId, fields.DoRight)
+    // A daily-review answer leaves the status of the question as it was.
+    if (endpoint !== REVIEW_ANSWER) this.questions.graded(fields.LittleId, fields.DoRight)
     return sent
   }
 
@@ -215,6 +220,8 @@ export class OfflineSupport implements OfflineHooks {
         return overlayCategories(answer, entries, true)
       case ZYFL_GET_ERROR.path:
         return overlayCategories(answer, entries, false)
+      case REVIEW_DUE.path:
+        return overlayDue(answer, entries)
       default:
         return answer
     }

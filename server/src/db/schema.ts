@@ -123,7 +123,7 @@ export interface AnswerHistoryTable {
   user_id: number
   question_id: number
   category_id: number
-  mode: 'practice' | 'review'
+  mode: 'practice' | 'review' | 'daily'
   /** 1 graded right, 0 graded wrong. */
   correct: number
   /** When it was graded (the request's `Answered-At` when plausible), else `received_at`. */
@@ -131,6 +131,34 @@ export interface AnswerHistoryTable {
   received_at: number
   /** The request's `Idempotency-Key`, or a time-ordered UUID of the server's without one. */
   idempotency_key: string
+}
+
+/**
+ * The spaced-review state of one question for one user, as the scheduler left it after the
+ * user's answers to it in the order they were graded. Times are milliseconds.
+ */
+export interface ReviewCardsTable {
+  user_id: number
+  question_id: number
+  category_id: number
+  due: number
+  stability: number
+  difficulty: number
+  elapsed_days: number
+  scheduled_days: number
+  learning_steps: number
+  reps: number
+  lapses: number
+  /** 0 new, 1 learning, 2 review, 3 relearning. */
+  state: number
+  /** When the latest answer was graded. */
+  last_review: number
+}
+
+/** A user's exam date, "YYYY-MM-DD" (China time); no row while none is set. */
+export interface ExamPlansTable {
+  user_id: number
+  exam_date: string
 }
 
 export interface BannersTable {
@@ -184,6 +212,8 @@ export interface DB {
   progress: ProgressTable
   pass_done: PassDoneTable
   answer_history: AnswerHistoryTable
+  review_cards: ReviewCardsTable
+  exam_plans: ExamPlansTable
   banners: BannersTable
   news: NewsTable
   settings: SettingsTable

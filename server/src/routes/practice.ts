@@ -14,6 +14,7 @@ import { negotiate } from '../compression/encoding.ts'
 import { splicedBlocks, type SpliceSource } from '../compression/splicedBlocks.ts'
 import type { Services } from '../services.ts'
 import { answeredAt, idempotencyKey } from '../history.ts'
+import { applyToCard } from '../review/cards.ts'
 import { MAX_PAGE_COUNT, paging, parseZyId, requireBank } from './common.ts'
 
 const PRACTICE = 0
@@ -229,7 +230,7 @@ const QUESTION = `select q.id, q.category_id, q.position, c.question_count
   from questions q inner join categories c on c.id = q.category_id where q.id = ?`
 const CREATED = 'select created_at from users where id = ?'
 // Changes nothing when the user's key is recorded already (by this upload sent before).
-const RECORD = `insert into answer_history (user_id, question_id, category_id, mode, correct,
+export const RECORD = `insert into answer_history (user_id, question_id, category_id, mode, correct,
   answered_at, received_at, idempotency_key) values (?, ?, ?, ?, ?, ?, ?, ?)
   on conflict (user_id, idempotency_key) do nothing`
 // An answer graded later than the stored one replaces it; one sent late (`? = 1`) only then.
@@ -300,6 +301,12 @@ async function upload(
     const late = at < now ? 1 : 0
     const history = [userId, question.id, cat, MODE_NAME[mode], body.DoRight, at, now, key]
     if ((await q.run(RECORD, history)) === 0) return
+    await applyToCard(
+      q,
+      userId,
+      { id: question.id, categoryId: cat },
+      { right: status === RIGHT, at },
+    )
     await q.run(PUT_ANSWER, [userId, question.id, cat, status, at, late])
     const added = await q.run(MARK_DONE, [userId, cat, mode, question.id])
 
