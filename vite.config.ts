@@ -19,6 +19,8 @@ const served = [
   '/outline',
   '/pictures',
   '/download',
+  '/media',
+  '/admin',
 ]
 
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/
@@ -90,6 +92,8 @@ const serviceWorker = () =>
         /^\/v1\//,
         /^\/(about-app|download)\.html/,
         /^\/(news|outline|pictures|download)\//,
+        // The operator console is an app of its own.
+        /^\/(admin|media)(\/|$)/,
       ],
       runtimeCaching: [],
     },

@@ -14,6 +14,7 @@ import { statsRoutes } from './routes/stats.ts'
 import { contentRoutes, staticFiles } from './routes/content.ts'
 import { compressAnswers } from './compression.ts'
 import { feedbackRoutes } from './routes/feedback.ts'
+import { consoleRoutes } from './admin/routes.ts'
 
 export const BODY_LIMIT = 64 * 1024
 
@@ -96,6 +97,7 @@ export async function buildApp(
   statsRoutes(app, services)
   contentRoutes(app, services)
   feedbackRoutes(app, services)
+  await consoleRoutes(app, services)
 
   await app.ready()
   return app

@@ -14,12 +14,14 @@ export function kaoShiRoutes(app: FastifyInstance, s: Services) {
       const kemus = await s.db
         .selectFrom('kemus')
         .selectAll()
+        .where('hidden', '=', 0)
         .orderBy('sort')
         .orderBy('id')
         .execute()
       const specialties = await s.db
         .selectFrom('specialties')
         .select(['id', 'kemu_id', 'name'])
+        .where('hidden', '=', 0)
         .orderBy('sort')
         .orderBy('id')
         .execute()

@@ -38,6 +38,7 @@ async function categoryRecords(
     .selectFrom('categories')
     .select(['id', 'title', 'question_count'])
     .where('zy_id', '=', zyId)
+    .where('hidden', '=', 0)
     .orderBy('sort')
     .orderBy('id')
     .execute()
@@ -96,7 +97,7 @@ async function requireCategory(s: Services, tiMuType: string) {
   const id = Number(tiMuType)
   const row = await s.db
     .selectFrom('categories')
-    .select(['id', 'question_count'])
+    .select(['id', 'question_count', 'revision'])
     .where('id', '=', id)
     .executeTakeFirst()
   if (!row) throw notFound(`no category ${id}`)
@@ -138,14 +139,20 @@ function jsonList(records: Buffer[][]): Buffer[] {
  * The options are stored as JSON written by the import and are spliced in as they are.
  */
 function questionTexts(s: Services) {
-  const cache = new Map<number, { count: number; questions: QuestionText[] }>()
-  return async (category: { id: number; question_count: number }): Promise<QuestionText[]> => {
+  const cache = new Map<number, { count: number; revision: number; questions: QuestionText[] }>()
+  return async (category: {
+    id: number
+    question_count: number
+    revision: number
+  }): Promise<QuestionText[]> => {
     const hit = cache.get(category.id)
-    if (hit && hit.count === category.question_count) return hit.questions
+    if (hit && hit.count === category.question_count && hit.revision === category.revision)
+      return hit.questions
     const rows = await s.db
       .selectFrom('questions')
       .select(['id', 'position', 'title', 'is_duoxuan', 'options', 'answer', 'parse'])
       .where('category_id', '=', category.id)
+      .where('hidden', '=', 0)
       .orderBy('position')
       .execute()
     const questions = rows.map((q) => {
@@ -158,7 +165,7 @@ function questionTexts(s: Services) {
     })
     cache.delete(category.id)
     if (cache.size >= CACHED_CATEGORIES) cache.delete(cache.keys().next().value!)
-    cache.set(category.id, { count: rows.length, questions })
+    cache.set(category.id, { count: rows.length, revision: category.revision, questions })
     return questions
   }
 }

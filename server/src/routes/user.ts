@@ -32,7 +32,7 @@ function checkNewPassword(pwd: string) {
 async function userByPhone(s: Services, phone: string) {
   return s.db
     .selectFrom('users')
-    .select(['id', 'password_hash', 'role'])
+    .select(['id', 'password_hash', 'role', 'disabled'])
     .where('phone', '=', phone)
     .executeTakeFirst()
 }
@@ -102,7 +102,11 @@ interface FailureRow {
  * failed too often for this phone, or over all phones; answers how many failures the phone had
  * within the window from every client, which sets the delay of this attempt.
  */
-async function countLoginAttempt(s: Services, phone: string, client: string): Promise<number> {
+export async function countLoginAttempt(
+  s: Services,
+  phone: string,
+  client: string,
+): Promise<number> {
   const limits = s.config.limits
   const now = s.now()
   const verdict = await s.sql.transaction(async (q) => {
@@ -147,7 +151,8 @@ export function userRoutes(app: FastifyInstance, s: Services) {
     const ok = user ? await checkPassword(user.password_hash, Pwd) : false
     if (!user) await burnVerification(Pwd)
     // The attempt stays counted as a failure.
-    if (!user || !ok) throw new Refusal(Code.WRONG_CREDENTIALS, 'wrong phone or password')
+    if (!user || !ok || user.disabled === 1)
+      throw new Refusal(Code.WRONG_CREDENTIALS, 'wrong phone or password')
 
     const now = s.now()
     const { token, tokenHash } = newToken()
