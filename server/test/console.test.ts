@@ -5,6 +5,7 @@ import { runAdmin } from '../src/cli/admin.ts'
 import { consoleEndpoints, CSRF_HEADER } from '../src/admin/routes.ts'
 import { IDLE_MS } from '../src/admin/operators.ts'
 import { newUser, startServer, type TestServer } from './helpers.ts'
+import { xlsx } from './xlsx.ts'
 
 let t: TestServer
 const NEW_PASSWORD = 'a-long-new-password'
@@ -337,6 +338,34 @@ describe('question import', () => {
       PageCount: 4096,
     })
     expect((qs.TiMus as { Title: string }[])[0].Title).toBe('第1题，含逗号')
+  })
+
+  it('reads an XLSX workbook, bad rows with their row numbers', async () => {
+    const header = HEADER.split(',')
+    const row = (title: string, answer: string) => [
+      '0',
+      '表格导入',
+      title,
+      '甲',
+      '乙',
+      '',
+      '',
+      answer,
+      '',
+      '',
+    ]
+    const book = xlsx([
+      header,
+      row('表格第一题', 'A'),
+      row('表格第二题', 'Z'),
+      row('表格第三题', 'B'),
+    ])
+    const preview = await upload(ops.editor, '/admin/api/import/preview', book)
+    expect(preview.statusCode, preview.body).toBe(200)
+    expect(preview.json().faults).toEqual([{ row: 3, reason: expect.stringContaining('answer') }])
+    const fixed = xlsx([header, row('表格第一题', 'A'), row('表格第二题', 'B')])
+    const res = await upload(ops.editor, '/admin/api/import', fixed)
+    expect(res.json()).toMatchObject({ questions: 2, categoriesCreated: 1 })
   })
 
   it('refuses text in another encoding with its line number', async () => {
