@@ -47,6 +47,12 @@ async function openScreen(name: string) {
   await op.getByRole('heading', { level: 1, name }).waitFor()
 }
 
+/** With CONSOLE_SCREENSHOTS=folder, saves the screen there (the README's pictures). */
+async function shot(name: string) {
+  const folder = process.env.CONSOLE_SCREENSHOTS
+  if (folder) await op.screenshot({ path: join(resolve(ROOT, folder), `${name}.png`) })
+}
+
 const success = (text: string | RegExp) => op.getByRole('status').getByText(text).waitFor()
 
 /** 100 questions of a new category of the common foundation; `bad` spoils three rows. */
@@ -99,6 +105,7 @@ describe('the operator console', () => {
     await op.getByRole('heading', { level: 1, name: '概览' }).waitFor()
     await op.getByRole('img', { name: '近 30 天每日答题数折线图' }).waitFor()
     await expectAccessible(op)
+    await shot('overview')
 
     // 题库: the preview lists the three bad rows; the fixed file is imported.
     await openScreen('题库')
@@ -128,9 +135,56 @@ describe('the operator console', () => {
     await op.getByRole('button', { name: '导入', exact: true }).click()
     await success('已导入 100 道题')
 
+    // The new category with its questions; an edit shows as the app will show it.
+    await op.getByRole('tab', { name: '题目' }).click()
+    await op
+      .getByRole('row')
+      .filter({ has: op.getByLabel(/^分类 \d+ 的名称$/) })
+      .last()
+      .waitFor()
+    const categoryRow = op
+      .locator('.el-table__row')
+      .filter({ has: op.locator('input[aria-label^="分类"]') })
+    await expect.poll(() => categoryRow.count()).toBeGreaterThan(0)
+    const newest = categoryRow.filter({ hasText: '100' })
+    await newest.getByRole('button', { name: '查看题目' }).click()
+    await op.getByRole('heading', { name: '控制台导入（100 题）' }).waitFor()
+    await op.getByRole('cell', { name: '控制台题目2：以下哪项正确？' }).waitFor()
+    await shot('questions')
+    await op
+      .getByRole('row')
+      .filter({ hasText: '控制台题目2：' })
+      .getByRole('button', { name: '编辑' })
+      .click()
+    const dialog = op.getByRole('dialog', { name: '编辑题目' })
+    await dialog.getByLabel('题干').fill('控制台题目2（已修订）：以下哪项正确？')
+    await dialog
+      .getByRole('region', { name: '在应用中的样子' })
+      .getByText('控制台题目2（已修订）')
+      .waitFor()
+    // Checked once the dialog has faded in.
+    const faded = () =>
+      op.evaluate(() => {
+        const overlay = document.querySelector('.el-overlay')
+        return (
+          !!overlay &&
+          getComputedStyle(overlay).opacity === '1' &&
+          document.getAnimations().length === 0
+        )
+      })
+    await expect.poll(faded).toBe(true)
+    await expectAccessible(op)
+    await dialog.getByRole('button', { name: '保存' }).click()
+    await success('题目已保存')
+    await dialog.waitFor({ state: 'hidden' })
+    await op.getByRole('cell', { name: '控制台题目2（已修订）：以下哪项正确？' }).waitFor()
+    await op.getByRole('tab', { name: '考试类别与专业' }).click()
+    await expectAccessible(op)
+
     // 内容: a banner with an uploaded picture, and a published article.
     await openScreen('内容')
     await expectAccessible(op)
+    await shot('content')
     const picture = await readFile(join(ROOT, 'public/icons/apple-touch-icon-180.png'))
     await op
       .getByLabel('上传图片')
