@@ -1,11 +1,9 @@
-import { execFile } from 'node:child_process'
 import { mkdtemp, readFile, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { startSystem, type System } from './harness.ts'
+import { adminCommand, startSystem, type System } from './harness.ts'
 import { api, expectAccessible, freshApp, registerDirectly, screen, tab, title } from './screen.ts'
 
 const ROOT = resolve(import.meta.dirname, '..')
@@ -33,13 +31,7 @@ afterAll(async () => {
   if (dir) await rm(dir, { recursive: true, force: true })
 })
 
-async function admin(...args: string[]): Promise<string> {
-  const { stdout } = await promisify(execFile)('npm', ['run', '--silent', 'admin', '--', ...args], {
-    cwd: ROOT,
-    env: { ...process.env, DATABASE_URL: databaseUrl },
-  })
-  return stdout
-}
+const admin = (...args: string[]) => adminCommand(databaseUrl, ...args)
 
 /** Opens a screen of the console from its menu and waits for its heading. */
 async function openScreen(name: string) {

@@ -1,6 +1,8 @@
 import { errorText, type ConsoleApi } from './api'
 
-export type Role = 'admin' | 'editor' | 'support'
+import type { OperatorRole as Role } from '#protocol'
+
+export type { Role }
 
 export interface Screen {
   key: string

@@ -1,13 +1,5 @@
+import type { QuestionStats } from '#protocol'
 import { Page } from './page'
-
-export interface QuestionStats {
-  id: number
-  title: string
-  category: string
-  answers: number
-  right: number
-  discrimination: number | null
-}
 
 /** Answers, share right and the discrimination index of each question. */
 export class AnalysisPage extends Page {

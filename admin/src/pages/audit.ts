@@ -1,14 +1,5 @@
+import type { AuditEntry } from '#protocol'
 import { Page } from './page'
-
-export interface AuditEntry {
-  id: number
-  operator: string
-  action: string
-  target: string
-  before: string
-  after: string
-  at: number
-}
 
 export class AuditPage extends Page {
   entries: AuditEntry[] = []

@@ -1,3 +1,4 @@
+import type { ConsoleNews as News } from '#protocol'
 import { Page } from './page'
 
 export interface Banner {
@@ -5,16 +6,6 @@ export interface Banner {
   image: string
   link: string
   sort: number
-}
-
-export interface News {
-  id: number
-  title: string
-  date: string
-  pictures: string[]
-  link: string
-  body: string
-  published: boolean
 }
 
 interface Specialty {

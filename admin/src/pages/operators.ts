@@ -1,13 +1,5 @@
+import type { ConsoleOperator as OperatorRow } from '#protocol'
 import { Page } from './page'
-
-export interface OperatorRow {
-  id: number
-  name: string
-  role: 'admin' | 'editor' | 'support'
-  disabled: boolean
-  mustChangePassword: boolean
-  createdAt: number
-}
 
 export class OperatorsPage extends Page {
   rows: OperatorRow[] = []

@@ -1,3 +1,4 @@
+import type { ConsoleQuestion as Question, ImportPreview } from '#protocol'
 import { Page } from './page'
 
 interface Specialty {
@@ -21,20 +22,6 @@ export interface Category {
   sort: number
   hidden: boolean
   count: number
-}
-export interface Question {
-  id: number
-  position: number
-  title: string
-  options: string[]
-  answer: string
-  parse: string
-  multiple: boolean
-}
-export interface ImportPreview {
-  rows: number
-  faults: { row: number; reason: string }[]
-  categories: { zyId: number; title: string; questions: number; created: boolean }[]
 }
 
 export const PAGE_SIZE = 50

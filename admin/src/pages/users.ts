@@ -1,15 +1,5 @@
+import type { ConsoleUser as UserRow } from '#protocol'
 import { Page } from './page'
-
-export interface UserRow {
-  id: number
-  phone: string
-  createdAt: number
-  specialty: string
-  lastActivity: number | null
-  answers: number
-  disabled: boolean
-  lockedUntil: number | null
-}
 
 export class UsersPage extends Page {
   phone = ''

@@ -1,3 +1,4 @@
+import type { ConsoleQuestion } from '#protocol'
 import { sql } from 'kysely'
 import type { Trx } from '../db/index.ts'
 import { checkImport } from '../importer.ts'
@@ -191,15 +192,7 @@ export async function createCategory(ctx: Ctx, input: Input): Promise<number> {
   })
 }
 
-export interface QuestionView {
-  id: number
-  position: number
-  title: string
-  options: string[]
-  answer: string
-  parse: string
-  multiple: boolean
-}
+export type QuestionView = ConsoleQuestion
 
 const view = (q: {
   id: number

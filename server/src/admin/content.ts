@@ -1,3 +1,4 @@
+import type { ConsoleNews } from '#protocol'
 import crypto from 'node:crypto'
 import { marked } from 'marked'
 import sanitizeHtml from 'sanitize-html'
@@ -8,34 +9,43 @@ import { audit, invalid, isLink, missing, type Ctx, type Input } from './core.ts
 
 // ---- the scrolling notice and the external-links switch
 
-export async function getNotice(ctx: Ctx) {
-  return (await getSetting(ctx.db, NOTICE_KEY)) ?? ''
+const SETTINGS = {
+  notice: { key: NOTICE_KEY, fallback: '', action: 'notice.set', target: 'notice' },
+  links: {
+    key: LINKS_SWITCH_KEY,
+    fallback: '0',
+    action: 'links-switch.set',
+    target: 'external links switch',
+  },
 }
+
+const readSetting = async (ctx: Ctx, which: keyof typeof SETTINGS) =>
+  (await getSetting(ctx.db, SETTINGS[which].key)) ?? SETTINGS[which].fallback
+
+/** Writes a setting with its audit entry; answers the value it replaced. */
+function writeSetting(ctx: Ctx, which: keyof typeof SETTINGS, value: string): Promise<string> {
+  const { key, fallback, action, target } = SETTINGS[which]
+  return ctx.db.transaction().execute(async (trx) => {
+    const before = (await getSetting(trx, key)) ?? fallback
+    await putSetting(trx, key, value)
+    await audit(trx, ctx, action, target, before, value)
+    return before
+  })
+}
+
+export const getNotice = (ctx: Ctx) => readSetting(ctx, 'notice')
+export const getLinksSwitch = (ctx: Ctx) => readSetting(ctx, 'links')
 
 /** Sets the notice; answers the text it replaced. */
 export async function setNotice(ctx: Ctx, text: string): Promise<string> {
   if (text.trim() === '' || [...text].length > 200)
     throw invalid('notice', 'must be 1 to 200 characters')
-  return ctx.db.transaction().execute(async (trx) => {
-    const before = (await getSetting(trx, NOTICE_KEY)) ?? ''
-    await putSetting(trx, NOTICE_KEY, text)
-    await audit(trx, ctx, 'notice.set', 'notice', before, text)
-    return before
-  })
-}
-
-export async function getLinksSwitch(ctx: Ctx) {
-  return (await getSetting(ctx.db, LINKS_SWITCH_KEY)) ?? '0'
+  return writeSetting(ctx, 'notice', text)
 }
 
 export async function setLinksSwitch(ctx: Ctx, value: string): Promise<string> {
   if (value !== '0' && value !== '1') throw invalid('switch', 'must be 0 or 1')
-  return ctx.db.transaction().execute(async (trx) => {
-    const before = (await getSetting(trx, LINKS_SWITCH_KEY)) ?? '0'
-    await putSetting(trx, LINKS_SWITCH_KEY, value)
-    await audit(trx, ctx, 'links-switch.set', 'external links switch', before, value)
-    return before
-  })
+  return writeSetting(ctx, 'links', value)
 }
 
 // ---- versions
@@ -241,16 +251,6 @@ export function renderMarkdown(md: string): string {
   })
 }
 
-export interface NewsView {
-  id: number
-  title: string
-  date: string
-  pictures: string[]
-  link: string
-  body: string
-  published: boolean
-}
-
 export async function listNews(ctx: Ctx, page: number, size: number) {
   const total = await ctx.db
     .selectFrom('news')
@@ -266,7 +266,7 @@ export async function listNews(ctx: Ctx, page: number, size: number) {
     .execute()
   return {
     total: Number(total.n),
-    news: rows.map((n): NewsView => ({
+    news: rows.map((n): ConsoleNews => ({
       id: n.id,
       title: n.title,
       date: n.time_date,

@@ -1,5 +1,6 @@
 import type { Db, Trx } from '../db/index.ts'
 import type { OperatorRole } from '../db/schema.ts'
+import type { AuditEntry } from '#protocol'
 import { textLength } from '../auth.ts'
 
 /** Who makes a change: an operator of the console, or the command line (id 0). */
@@ -142,16 +143,6 @@ function summary(state: unknown): string {
           ? Object.fromEntries(Object.entries(v).map(([k, x]) => [k, cut(x)]))
           : v
   return JSON.stringify(cut(state))
-}
-
-export interface AuditEntry {
-  id: number
-  operator: string
-  action: string
-  target: string
-  before: string
-  after: string
-  at: number
 }
 
 export async function listAudit(

@@ -1,4 +1,5 @@
 import iconv from 'iconv-lite'
+import type { ImportPreview, RowFault } from '#protocol'
 import { readSheet } from 'read-excel-file/node'
 import { checkImport, importInto, type ImportDocument, type ImportQuestion } from '../importer.ts'
 import { audit, invalid, type Ctx } from './core.ts'
@@ -8,18 +9,6 @@ import { IMPORT_COLUMNS } from './catalog.ts'
 interface FileRow {
   row: number
   cells: string[]
-}
-
-export interface RowFault {
-  row: number
-  reason: string
-}
-
-export interface ImportPreview {
-  rows: number
-  faults: RowFault[]
-  /** What would be stored, per category. */
-  categories: { zyId: number; title: string; questions: number; created: boolean }[]
 }
 
 const XLSX_MAGIC = Buffer.from([0x50, 0x4b, 0x03, 0x04])

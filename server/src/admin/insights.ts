@@ -1,3 +1,4 @@
+import type { QuestionStats } from '#protocol'
 import type { Ctx } from './core.ts'
 
 const DAY = 24 * 3600_000
@@ -79,16 +80,6 @@ export async function overview(ctx: Ctx) {
       wrong: Number(w.n),
     })),
   }
-}
-
-export interface QuestionStats {
-  id: number
-  title: string
-  category: string
-  answers: number
-  right: number
-  /** Share right among the strongest third of users minus among the weakest third; null if unknown. */
-  discrimination: number | null
 }
 
 /**

@@ -1,3 +1,4 @@
+import type { ConsoleOperator } from '#protocol'
 import crypto from 'node:crypto'
 import { burnVerification, checkPassword, hashPassword, newToken } from '../auth.ts'
 import type { Db } from '../db/index.ts'
@@ -64,16 +65,7 @@ export async function addOperator(
   return { id, password }
 }
 
-export interface OperatorView {
-  id: number
-  name: string
-  role: OperatorRole
-  disabled: boolean
-  mustChangePassword: boolean
-  createdAt: number
-}
-
-export async function listOperators(ctx: Ctx): Promise<OperatorView[]> {
+export async function listOperators(ctx: Ctx): Promise<ConsoleOperator[]> {
   const rows = await ctx.db.selectFrom('operators').selectAll().orderBy('id').execute()
   return rows.map((o) => ({
     id: o.id,

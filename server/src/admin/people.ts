@@ -1,15 +1,5 @@
+import type { ConsoleUser as UserView } from '#protocol'
 import { audit, invalid, missing, type Ctx } from './core.ts'
-
-export interface UserView {
-  id: number
-  phone: string
-  createdAt: number
-  specialty: string
-  lastActivity: number | null
-  answers: number
-  disabled: boolean
-  lockedUntil: number | null
-}
 
 /** Users whose phone number holds `phone` (at most 50); never a password or a token. */
 export async function searchUsers(ctx: Ctx, phone: string): Promise<UserView[]> {

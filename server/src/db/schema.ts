@@ -164,7 +164,9 @@ export interface FeedbackTable {
   replied_at: number | null
 }
 
-export type OperatorRole = 'admin' | 'editor' | 'support'
+import type { OperatorRole } from '#protocol'
+
+export type { OperatorRole }
 
 export interface OperatorsTable {
   id: Generated<number>
