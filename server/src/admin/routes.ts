@@ -1,3 +1,4 @@
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
@@ -59,6 +60,14 @@ function setCookie(request: FastifyRequest, reply: FastifyReply, value: string, 
     'set-cookie',
     `${COOKIE}=${value}; Path=/admin; HttpOnly; SameSite=Strict${secure}${end}`,
   )
+}
+
+/** Compares in constant time. */
+function sameToken(given: string | string[] | undefined, expected: string): boolean {
+  if (typeof given !== 'string') return false
+  const a = Buffer.from(given)
+  const b = Buffer.from(expected)
+  return a.length === b.length && crypto.timingSafeEqual(a, b)
 }
 
 const query = (request: FastifyRequest) => request.query as Record<string, string | undefined>
@@ -126,7 +135,7 @@ export async function consoleRoutes(app: FastifyInstance, s: Services) {
             if (access !== 'open') {
               actor = await operators.sessionOperator(s.db, token, now)
               if (!actor) return reply.status(401).send({ error: 'not logged in' })
-              if (method !== 'GET' && request.headers[CSRF_HEADER] !== actor.csrf)
+              if (method !== 'GET' && !sameToken(request.headers[CSRF_HEADER], actor.csrf))
                 return reply.status(403).send({ error: 'missing or wrong CSRF token' })
               const free = url === '/me' || url === '/password' || url === '/logout'
               if (actor.mustChangePassword && !free)
