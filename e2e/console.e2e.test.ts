@@ -170,6 +170,14 @@ describe('the operator console', () => {
     await success('题目已保存')
     await dialog.waitFor({ state: 'hidden' })
     await op.getByRole('cell', { name: '控制台题目2（已修订）：以下哪项正确？' }).waitFor()
+    // The 5,000-question category opens page by page, and a search finds within it.
+    await categoryRow.filter({ hasText: '5000' }).getByRole('button', { name: '查看题目' }).click()
+    await op.getByRole('heading', { name: /（5000 题）$/ }).waitFor()
+    await op.locator('.el-pager').getByText('100', { exact: true }).click()
+    await op.getByRole('cell', { name: /^（自测第 5000 题）/ }).waitFor()
+    await op.getByLabel('搜索题目').fill('第 4999 题')
+    await op.getByRole('button', { name: '搜索', exact: true }).click()
+    await op.getByRole('heading', { name: /（1 题）$/ }).waitFor()
     await op.getByRole('tab', { name: '考试类别与专业' }).click()
     await expectAccessible(op)
 
