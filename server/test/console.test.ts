@@ -200,6 +200,23 @@ describe('operator sessions', () => {
     expect((await t.post('/v1/zyfl/get', { SessionKey: token, ZYId: 0 })).Code).toBe(10004)
   })
 
+  it.each([
+    [['add-operator', 'x1'], '--role'],
+    [['add-operator', 'x1', '--role', 'owner'], '--role must be one of admin, editor, support'],
+    [['add-operator', 'a b', '--role', 'editor'], 'NAME must be 2 to 32'],
+    [['add-operator', 'root', '--role', 'editor'], 'exists already'],
+  ])('the command line refuses %j', async (argv, message) => {
+    const err: string[] = []
+    const status = await runAdmin(
+      argv,
+      t.config.database,
+      () => {},
+      (l) => err.push(l),
+    )
+    expect(status).toBe(2)
+    expect(err.join('\n')).toContain(message)
+  })
+
   it('demands the one-time password be changed before anything else', async () => {
     const out: string[] = []
     await runAdmin(['add-operator', 'newbie', '--role', 'editor'], t.config.database, (l) =>
@@ -562,6 +579,18 @@ describe('feedback and users', () => {
       PageCount: 6,
     })
     expect(mine.Feedbacks).toContainEqual(expect.objectContaining({ HuiFuContent: '已处理' }))
+  })
+
+  it('clears a login lockout', async () => {
+    const locked = await newUser(t)
+    for (let i = 0; i < t.config.limits.loginLockAfter; i++)
+      await t.post('/v1/user/login', { Phone: locked.phone, Pwd: 'wrong-password' })
+    const login = () => t.post('/v1/user/login', { Phone: locked.phone, Pwd: 'secret-123' })
+    expect((await login()).Code).toBe(10005)
+    const [found] = await json(ops.support, 'GET', `/admin/api/users?phone=${locked.phone}`)
+    expect(found.lockedUntil).toBeGreaterThan(t.clock.now())
+    await json(ops.support, 'POST', `/admin/api/users/${found.id}/clear-lockout`)
+    expect((await login()).Code).toBe(10000)
   })
 
   it('finds a user by phone without secrets; disabling ends the sessions', async () => {
