@@ -188,6 +188,31 @@ describe('operator sessions', () => {
     expect(plain.headers['cache-control']).toBe('no-store')
   })
 
+  it('marks the cookie Secure when the request came over https through a trusted proxy', async () => {
+    const behind = await startServer({ env: { TRUST_PROXY: '127.0.0.1' } })
+    let password = ''
+    try {
+      await runAdmin(
+        ['add-operator', 'proxied', '--role', 'support'],
+        behind.config.database,
+        (l) => {
+          const m = /One-time password: (\S+)/.exec(l)
+          if (m) password = m[1]
+        },
+      )
+      const res = await behind.app.inject({
+        method: 'POST',
+        url: '/admin/api/login',
+        headers: { 'x-forwarded-proto': 'https' },
+        payload: { name: 'proxied', password },
+      })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['set-cookie']).toMatch(/; HttpOnly; SameSite=Strict; Secure$/)
+    } finally {
+      await behind.close()
+    }
+  })
+
   it('refuses an operator cookie on /v1/, and an operator token as SessionKey', async () => {
     const token = ops.admin.cookie.split('=')[1]
     const res = await t.app.inject({
