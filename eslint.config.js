@@ -49,6 +49,11 @@ const LAYER_ZONES = [
     from: './src',
     message: 'The server shares code with the app through #protocol only.',
   },
+  {
+    target: './admin',
+    from: ['./src', './server'],
+    message: 'The console is an app of its own: it talks to the server over /admin/api/ only.',
+  },
 ]
 
 export default tseslint.config(
@@ -56,6 +61,7 @@ export default tseslint.config(
     ignores: [
       'node_modules/**',
       'dist/**',
+      'dist-admin/**',
       'data/**',
       'android/**',
       'ios/**',

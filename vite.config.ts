@@ -20,6 +20,8 @@ const served = [
   '/outline',
   '/pictures',
   '/download',
+  '/media',
+  '/admin',
 ]
 
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/
@@ -91,6 +93,8 @@ const serviceWorker = () =>
         /^\/v[12]\//,
         /^\/(about-app|download)\.html/,
         /^\/(news|outline|pictures|download)\//,
+        // The operator console is an app of its own.
+        /^\/(admin|media)(\/|$)/,
       ],
       runtimeCaching: [],
     },

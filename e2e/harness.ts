@@ -3,11 +3,12 @@
  * with a fresh SQLite database and SMS outbox, serving the built app, and headless
  * Chromium at a phone's viewport.
  */
-import { spawn, type ChildProcess } from 'node:child_process'
+import { execFile, spawn, type ChildProcess } from 'node:child_process'
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
+import { promisify } from 'node:util'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { findChromium } from './browser.ts'
 
@@ -40,6 +41,15 @@ export interface System {
   /** Stops the server (the browser stays); for journeys without a network. */
   stopServer(): Promise<void>
   close(): Promise<void>
+}
+
+/** Runs `npm run admin -- …` on a journey's database and returns what it printed. */
+export async function adminCommand(databaseUrl: string, ...args: string[]): Promise<string> {
+  const { stdout } = await promisify(execFile)('npm', ['run', '--silent', 'admin', '--', ...args], {
+    cwd: ROOT,
+    env: { ...process.env, DATABASE_URL: databaseUrl },
+  })
+  return stdout
 }
 
 async function freePort(): Promise<number> {

@@ -1,11 +1,9 @@
-import { execFile } from 'node:child_process'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
-import { promisify } from 'node:util'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startSystem, type System } from './harness.ts'
+import { adminCommand, startSystem, type System } from './harness.ts'
 import {
   expectAccessible,
   freshApp,
@@ -18,7 +16,6 @@ import {
   title,
 } from './screen.ts'
 
-const ROOT = resolve(import.meta.dirname, '..')
 let system: System
 let dir: string
 let databaseUrl: string
@@ -36,13 +33,7 @@ afterAll(async () => {
 })
 
 /** Runs `npm run admin -- …` on the journey's database and returns what it printed. */
-async function admin(...args: string[]): Promise<string> {
-  const { stdout } = await promisify(execFile)('npm', ['run', '--silent', 'admin', '--', ...args], {
-    cwd: ROOT,
-    env: { ...process.env, DATABASE_URL: databaseUrl },
-  })
-  return stdout
-}
+const admin = (...args: string[]) => adminCommand(databaseUrl, ...args)
 
 /** The feedback cards on screen, each as its three lines. */
 const cards = (page: Page) =>

@@ -48,7 +48,16 @@ const { TEST_DATABASE_URL: postgres, ...sqliteEnv } = process.env
 vitest('unit and server (SQLite)', ['app', 'server'], [], sqliteEnv)
 if (postgres) vitest('server (PostgreSQL)', ['server'])
 
-if (step('build', bin('vite'), ['build', '--logLevel', 'warn'])) {
+if (
+  step('build', bin('vite'), ['build', '--logLevel', 'warn']) &&
+  step('console build', bin('vite'), [
+    'build',
+    '--config',
+    'admin/vite.config.ts',
+    '--logLevel',
+    'warn',
+  ])
+) {
   const chromiumPath = findChromium()
   if (chromiumPath) {
     vitest('end-to-end', ['e2e'], ['--no-file-parallelism'])

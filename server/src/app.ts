@@ -29,6 +29,7 @@ import { compressAnswers } from './compression/hook.ts'
 import { feedbackRoutes } from './routes/feedback.ts'
 import { reviewRoutes } from './routes/review.ts'
 import { CORS_ALLOWED_HEADERS } from './history.ts'
+import { consoleRoutes } from './admin/routes.ts'
 
 export const BODY_LIMIT = 64 * 1024
 
@@ -128,6 +129,7 @@ export async function buildApp(
   contentRoutes(app, services)
   feedbackRoutes(app, services)
   reviewRoutes(app, services)
+  await consoleRoutes(app, services)
 
   await app.ready()
   return app

@@ -64,6 +64,8 @@ export interface Config {
   corsOrigins: string[]
   seed: 'demo' | 'none'
   distDir: string
+  /** The built operator console, served at /admin/. */
+  adminDistDir: string
   contentDir: string
   limits: Limits
   /**
@@ -247,6 +249,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     corsOrigins: allowed,
     seed,
     distDir: path.resolve(get('DIST_DIR', 'dist')),
+    adminDistDir: path.resolve(get('ADMIN_DIST_DIR', 'dist-admin')),
     contentDir: CONTENT_DIR,
     limits: {
       ...DEFAULT_LIMITS,

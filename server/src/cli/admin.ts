@@ -1,13 +1,21 @@
 import fs from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { ConfigError, loadConfig, type DatabaseConfig } from '../config.ts'
-import { getSetting, openDatabase, putSetting, type Db } from '../db/index.ts'
+import { openDatabase } from '../db/index.ts'
 import { ImportError, checkImport, importDocument, type ImportDocument } from '../importer.ts'
-import { LINKS_SWITCH_KEY, NOTICE_KEY } from '../routes/content.ts'
 import { timeText } from '../routes/common.ts'
-import { textLength } from '../auth.ts'
 import { printable, printableLines } from './printable.ts'
 import { answerHistory } from '../history.ts'
+import { COMMAND_LINE, ConsoleError, type Ctx } from '../admin/core.ts'
+import {
+  createNews,
+  listFeedback,
+  replyFeedback,
+  setLinksSwitch,
+  setNotice,
+  setVersion,
+} from '../admin/content.ts'
+import { addOperator } from '../admin/operators.ts'
 
 const USAGE = `Usage: npm run admin -- <command> [arguments]
 
@@ -20,6 +28,9 @@ const USAGE = `Usage: npm run admin -- <command> [arguments]
   set-version OS VERSION ADDR           set the latest version for a platform (android, ios, web)
   set-links-switch 0|1                  hide (0: shown on Android only) or show the external links
   answers PHONE [--json]                the answer history of an account, in grading order
+  add-operator NAME --role admin|editor|support
+                                        create an operator of the console at /admin/; prints a
+                                        one-time password to be changed at the first login
 
 Addresses may be absolute (https://...) or paths on this server (/news/14.html).
 The database is the one of DATABASE_URL (default sqlite:data/orvanta.db).`
@@ -45,12 +56,25 @@ function parseArgs(args: string[]) {
   return { positional, options }
 }
 
-const isAddress = (v: string) => /^https?:\/\/\S+$/.test(v) || /^\/\S*$/.test(v)
-
 type Print = (line: string) => void
 
-const commands: Record<string, (db: Db, args: string[], print: Print) => Promise<void>> = {
-  async 'import-questions'(db, args, print) {
+/** The names the command line gives to the fields of the shared tasks. */
+const LABELS: Record<string, string> = {
+  title: '--title',
+  link: '--link',
+  picture: '--picture',
+  date: '--date',
+  os: 'OS',
+  version: 'VERSION',
+  addr: 'ADDR',
+  reply: 'the reply',
+  notice: 'the notice',
+  name: 'NAME',
+  role: '--role',
+}
+
+const commands: Record<string, (ctx: Ctx, args: string[], print: Print) => Promise<void>> = {
+  async 'import-questions'({ db }, args, print) {
     need(args.length === 1, 'import-questions needs one FILE')
     let doc: unknown
     try {
@@ -72,121 +96,72 @@ const commands: Record<string, (db: Db, args: string[], print: Print) => Promise
     )
   },
 
-  async 'list-feedback'(db, args, print) {
+  async 'list-feedback'(ctx, args, print) {
     const { options } = parseArgs(args)
-    let q = db
-      .selectFrom('feedback')
-      .innerJoin('users', 'users.id', 'feedback.user_id')
-      .select([
-        'feedback.id',
-        'users.phone',
-        'feedback.content',
-        'feedback.reply',
-        'feedback.created_at',
-      ])
-      .orderBy('feedback.id')
-    if (!options.has('all')) q = q.where('feedback.reply', '=', '')
-    const rows = await q.execute()
-    if (rows.length === 0) print('No feedback waiting for a reply.')
-    for (const r of rows) {
-      print(`#${r.id}  ${timeText(r.created_at)}  ${printable(r.phone)}  ${printable(r.content)}`)
+    const { feedback } = await listFeedback(ctx, 1, 100_000, !options.has('all'))
+    if (feedback.length === 0) print('No feedback waiting for a reply.')
+    for (const r of feedback.sort((a, b) => a.id - b.id)) {
+      print(`#${r.id}  ${timeText(r.createdAt)}  ${printable(r.phone)}  ${printable(r.content)}`)
       if (r.reply) print(`      reply: ${printable(r.reply)}`)
     }
   },
 
-  async 'reply-feedback'(db, args, print) {
+  async 'reply-feedback'(ctx, args, print) {
     need(args.length === 2, 'reply-feedback needs ID and TEXT')
     const id = Number(args[0])
     need(Number.isInteger(id) && id > 0, `not a feedback id: ${args[0]}`)
     const text = args[1]
-    need(text.trim() !== '' && textLength(text) <= 500, 'the reply must be 1 to 500 characters')
-    const row = await db.selectFrom('feedback').selectAll().where('id', '=', id).executeTakeFirst()
-    need(row, `no feedback #${id}`)
-    await db
-      .updateTable('feedback')
-      .set({ reply: text, replied_at: Date.now() })
-      .where('id', '=', id)
-      .execute()
+    const row = await replyFeedback(ctx, id, text)
     print(
       `Feedback #${id} ("${printable(row.content)}"): reply ${row.reply ? 'replaced' : 'set'} ` +
         `to "${printable(text)}".`,
     )
   },
 
-  async 'publish-news'(db, args, print) {
+  async 'publish-news'(ctx, args, print) {
     const { positional, options } = parseArgs(args)
     need(positional.length === 0, `unexpected argument: ${positional[0]}`)
     for (const name of options.keys())
       need(['title', 'link', 'picture', 'date'].includes(name), `unknown option --${name}`)
     const title = options.get('title')?.[0] ?? ''
     const link = options.get('link')?.[0] ?? ''
-    const pictures = options.get('picture') ?? []
-    const now = Date.now()
-    const date = options.get('date')?.[0] ?? timeText(now).slice(0, 10)
-    need(title.trim() !== '' && textLength(title) <= 100, '--title must be 1 to 100 characters')
-    need(isAddress(link), '--link must be an http(s) address or a /path on this server')
-    for (const p of pictures) need(isAddress(p), `--picture ${p}: not an address`)
-    need(date.trim() !== '' && textLength(date) <= 30, '--date must be 1 to 30 characters')
-    const row = await db
-      .insertInto('news')
-      .values({
-        title,
-        time_date: date,
-        illustration: JSON.stringify(pictures),
-        link_url: link,
-        created_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    print(`Published news #${row.id} "${title}" (${date}) linking to ${link}.`)
+    const row = await createNews(ctx, {
+      title,
+      link,
+      date: options.get('date')?.[0],
+      pictures: options.get('picture') ?? [],
+      published: true,
+    })
+    print(`Published news #${row.id} "${title}" (${row.date}) linking to ${row.link}.`)
   },
 
-  async 'set-notice'(db, args, print) {
+  async 'set-notice'(ctx, args, print) {
     need(args.length === 1, 'set-notice needs one TEXT')
-    const text = args[0]
-    need(text.trim() !== '' && textLength(text) <= 200, 'the notice must be 1 to 200 characters')
-    const before = (await getSetting(db, NOTICE_KEY)) ?? ''
-    await putSetting(db, NOTICE_KEY, text)
-    print(`Notice changed from "${before}" to "${text}".`)
+    const before = await setNotice(ctx, args[0])
+    print(`Notice changed from "${before}" to "${args[0]}".`)
   },
 
-  async 'set-version'(db, args, print) {
+  async 'set-version'(ctx, args, print) {
     need(args.length === 3, 'set-version needs OS, VERSION and ADDR')
     const [os, version, addr] = args
-    need(
-      /^[a-z0-9]{1,20}$/.test(os),
-      `OS must be a platform name such as android, ios or web: ${os}`,
-    )
-    need(/^\d+(\.\d+){0,3}$/.test(version), `VERSION must look like 1.0.9: ${version}`)
-    need(isAddress(addr), 'ADDR must be an http(s) address or a /path on this server')
-    const before = await db
-      .selectFrom('versions')
-      .selectAll()
-      .where('os', '=', os)
-      .executeTakeFirst()
-    await db
-      .insertInto('versions')
-      .values({ os, version_num: version, addr })
-      .onConflict((oc) => oc.column('os').doUpdateSet({ version_num: version, addr }))
-      .execute()
+    const before = await setVersion(ctx, { os, version, addr })
     print(
-      `Latest version for ${os}: ${before ? `${before.version_num} (${before.addr})` : 'none'} → ${version} (${addr}).`,
+      `Latest version for ${os}: ${before ? `${before.version} (${before.addr})` : 'none'} → ${version} (${addr}).`,
     )
   },
 
-  async 'set-links-switch'(db, args, print) {
+  async 'set-links-switch'(ctx, args, print) {
     need(args.length === 1 && (args[0] === '0' || args[0] === '1'), 'set-links-switch needs 0 or 1')
-    const before = (await getSetting(db, LINKS_SWITCH_KEY)) ?? '0'
-    await putSetting(db, LINKS_SWITCH_KEY, args[0])
+    const before = await setLinksSwitch(ctx, args[0])
     print(`External links switch changed from ${before} to ${args[0]}.`)
   },
 
-  async answers(db, args, print) {
+  async answers(ctx, args, print) {
     const { positional, options } = parseArgs(args)
     for (const name of options.keys()) need(name === 'json', `unknown option --${name}`)
     need(positional.length === 1, 'answers needs one PHONE')
     const [phone] = positional
-    const answers = await answerHistory(db, phone)
+    const answers = await answerHistory(ctx.db, phone)
     need(answers, `no account with phone ${phone}`)
     if (options.has('json')) {
       print(JSON.stringify({ phone, count: answers.length, answers }))
@@ -201,6 +176,18 @@ const commands: Record<string, (db: Db, args: string[], print: Print) => Promise
           `received ${iso(a.receivedAt)}  key ${a.key}`,
       )
     }
+  },
+
+  async 'add-operator'(ctx, args, print) {
+    const { positional, options } = parseArgs(args)
+    need(positional.length === 1, 'add-operator needs one NAME')
+    for (const name of options.keys()) need(name === 'role', `unknown option --${name}`)
+    const role = options.get('role')?.[0] ?? ''
+    need(role !== '', 'add-operator needs --role admin|editor|support')
+    const { password } = await addOperator(ctx, positional[0], role)
+    print(`Operator ${positional[0]} (${role}) created.`)
+    print(`One-time password: ${password}`)
+    print('It must be changed at the first login at /admin/.')
   },
 }
 
@@ -222,11 +209,15 @@ export async function runAdmin(
   }
   const { db, close } = await openDatabase(database)
   try {
-    await command(db, args, out)
+    await command({ db, now: Date.now, actor: COMMAND_LINE }, args, out)
     return 0
   } catch (e) {
     if (e instanceof UsageError) {
       err(e.message)
+      return 2
+    }
+    if (e instanceof ConsoleError) {
+      err(e.field ? `${LABELS[e.field] ?? e.field} ${e.message}` : e.message)
       return 2
     }
     throw e

@@ -394,6 +394,77 @@ function migrations(dialect: Dialect): Record<string, Migration> {
             .execute()
       },
     },
+    '0007_operator-console': {
+      // The operator console: operators, their sessions, the audit log, pictures kept in the
+      // database, news articles written in the console, and hiding instead of deleting.
+      async up(db: AnyDb) {
+        const bytes = dialect === 'postgres' ? 'bytea' : 'blob'
+        await id(db.schema.createTable('operators'))
+          .addColumn('name', 'text', (c) => c.notNull().unique())
+          .addColumn('password_hash', 'text', (c) => c.notNull())
+          .addColumn('role', 'text', (c) => c.notNull())
+          .addColumn('disabled', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('must_change_password', 'integer', (c) => c.notNull().defaultTo(1))
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute()
+        await db.schema
+          .createTable('operator_sessions')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('operator_id', 'integer', (c) =>
+            c.notNull().references('operators.id').onDelete('cascade'),
+          )
+          .addColumn('csrf_token', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('last_seen', 'bigint', (c) => c.notNull())
+          .execute()
+        await db.schema
+          .createIndex('operator_sessions_operator')
+          .on('operator_sessions')
+          .column('operator_id')
+          .execute()
+        await id(db.schema.createTable('audit_log'))
+          .addColumn('operator_id', 'integer', (c) => c.notNull())
+          .addColumn('operator_name', 'text', (c) => c.notNull())
+          .addColumn('action', 'text', (c) => c.notNull())
+          .addColumn('target', 'text', (c) => c.notNull())
+          .addColumn('before', 'text', (c) => c.notNull())
+          .addColumn('after', 'text', (c) => c.notNull())
+          .addColumn('at', 'bigint', (c) => c.notNull())
+          .execute()
+        await db.schema.createIndex('audit_log_at').on('audit_log').column('at').execute()
+        await db.schema
+          .createTable('pictures')
+          .addColumn('hash', 'text', (c) => c.primaryKey())
+          .addColumn('type', 'text', (c) => c.notNull())
+          .addColumn('bytes', bytes, (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute()
+        const flag = (table: string, column: string, value = 0) =>
+          db.schema
+            .alterTable(table)
+            .addColumn(column, 'integer', (c) => c.notNull().defaultTo(value))
+            .execute()
+        await flag('users', 'disabled')
+        await flag('exam_categories', 'hidden')
+        await flag('specialties', 'hidden')
+        await flag('categories', 'hidden')
+        await flag('categories', 'revision')
+        await flag('questions', 'hidden')
+        await flag('news', 'published', 1)
+        await db.schema
+          .alterTable('news')
+          .addColumn('body', 'text', (c) => c.notNull().defaultTo(''))
+          .execute()
+        await db.schema
+          .alterTable('versions')
+          .addColumn('notes', 'text', (c) => c.notNull().defaultTo(''))
+          .execute()
+        await db.schema
+          .alterTable('news')
+          .addColumn('body_html', 'text', (c) => c.notNull().defaultTo(''))
+          .execute()
+      },
+    },
   }
 }
 

@@ -10,6 +10,8 @@ export interface UsersTable {
   exam_category_id: number | null
   specialty_id: number | null
   created_at: number
+  /** 1: the account may not log in; its sessions were ended. */
+  disabled: Generated<number>
 }
 
 export interface SessionsTable {
@@ -51,6 +53,7 @@ export interface ExamCategoriesTable {
   id: number
   name: string
   sort: number
+  hidden: Generated<number>
 }
 
 export interface SpecialtiesTable {
@@ -60,6 +63,7 @@ export interface SpecialtiesTable {
   /** Address of the exam outline page; empty for none. */
   outline_url: string
   sort: number
+  hidden: Generated<number>
 }
 
 export interface CategoriesTable {
@@ -69,6 +73,9 @@ export interface CategoriesTable {
   title: string
   sort: number
   question_count: Generated<number>
+  hidden: Generated<number>
+  /** Counts edits of the category's questions, so that cached lists are built anew. */
+  revision: Generated<number>
 }
 
 export interface QuestionsTable {
@@ -83,6 +90,8 @@ export interface QuestionsTable {
   options: string
   answer: string
   parse: string
+  /** A hidden question keeps its id (and the users' answers) but leaves the list. */
+  hidden: Generated<number>
 }
 
 export interface AnswersTable {
@@ -176,6 +185,11 @@ export interface NewsTable {
   illustration: string
   link_url: string
   created_at: number
+  /** 0: a draft, not listed in the app. */
+  published: Generated<number>
+  /** Markdown of an article written in the console, and its sanitized HTML. */
+  body: Generated<string>
+  body_html: Generated<string>
 }
 
 export interface SettingsTable {
@@ -187,6 +201,8 @@ export interface VersionsTable {
   os: string
   version_num: string
   addr: string
+  /** What the release brings, for the operators. */
+  notes: Generated<string>
 }
 
 export interface FeedbackTable {
@@ -196,6 +212,49 @@ export interface FeedbackTable {
   reply: string
   created_at: number
   replied_at: number | null
+}
+
+import type { OperatorRole } from '#protocol'
+
+export type { OperatorRole }
+
+export interface OperatorsTable {
+  id: Generated<number>
+  name: string
+  password_hash: string
+  role: OperatorRole
+  disabled: Generated<number>
+  /** 1 until the operator has replaced the one-time password. */
+  must_change_password: Generated<number>
+  created_at: number
+}
+
+export interface OperatorSessionsTable {
+  token_hash: string
+  operator_id: number
+  csrf_token: string
+  created_at: number
+  last_seen: number
+}
+
+export interface AuditLogTable {
+  id: Generated<number>
+  operator_id: number
+  operator_name: string
+  action: string
+  target: string
+  /** JSON summaries of the state before and after the change. */
+  before: string
+  after: string
+  at: number
+}
+
+/** Uploaded pictures under the SHA-256 of their bytes. */
+export interface PicturesTable {
+  hash: string
+  type: string
+  bytes: Buffer
+  created_at: number
 }
 
 export interface DB {
@@ -219,4 +278,8 @@ export interface DB {
   settings: SettingsTable
   versions: VersionsTable
   feedback: FeedbackTable
+  operators: OperatorsTable
+  operator_sessions: OperatorSessionsTable
+  audit_log: AuditLogTable
+  pictures: PicturesTable
 }

@@ -114,6 +114,7 @@ export function contentRoutes(app: FastifyInstance, s: Services) {
       const rows = await s.db
         .selectFrom('news')
         .selectAll()
+        .where('published', '=', 1)
         .orderBy('created_at', 'desc')
         .orderBy('id', 'desc')
         .limit(limit)

@@ -14,12 +14,14 @@ export function kaoShiRoutes(app: FastifyInstance, s: Services) {
       const examCategories = await s.db
         .selectFrom('exam_categories')
         .selectAll()
+        .where('hidden', '=', 0)
         .orderBy('sort')
         .orderBy('id')
         .execute()
       const specialties = await s.db
         .selectFrom('specialties')
         .select(['id', 'exam_category_id', 'name'])
+        .where('hidden', '=', 0)
         .orderBy('sort')
         .orderBy('id')
         .execute()

@@ -42,6 +42,7 @@ async function categoryRecords(
     .selectFrom('categories')
     .select(['id', 'title', 'question_count'])
     .where('specialty_id', '=', zyId)
+    .where('hidden', '=', 0)
     .orderBy('sort')
     .orderBy('id')
     .execute()
@@ -100,7 +101,7 @@ async function requireCategory(s: Services, tiMuType: string) {
   const id = Number(tiMuType)
   const row = await s.db
     .selectFrom('categories')
-    .select(['id', 'question_count'])
+    .select(['id', 'question_count', 'revision'])
     .where('id', '=', id)
     .executeTakeFirst()
   if (!row) throw notFound(`no category ${id}`)
@@ -142,10 +143,18 @@ function jsonList(records: Buffer[][]): Buffer[] {
  * The options are stored as JSON written by the import and are spliced in as they are.
  */
 function questionTexts(s: Services) {
-  const cache = new Map<number, { count: number; questions: Promise<QuestionText[]> }>()
-  return (category: { id: number; question_count: number }): Promise<QuestionText[]> => {
+  const cache = new Map<
+    number,
+    { count: number; revision: number; questions: Promise<QuestionText[]> }
+  >()
+  return (category: {
+    id: number
+    question_count: number
+    revision: number
+  }): Promise<QuestionText[]> => {
     const hit = cache.get(category.id)
-    if (hit && hit.count === category.question_count) return hit.questions
+    if (hit && hit.count === category.question_count && hit.revision === category.revision)
+      return hit.questions
     // Requests that come while the category loads wait for the same load.
     const questions = loadQuestionTexts(s, category.id)
     questions.catch(() => {
@@ -153,7 +162,8 @@ function questionTexts(s: Services) {
     })
     cache.delete(category.id)
     if (cache.size >= CACHED_CATEGORIES) cache.delete(cache.keys().next().value!)
-    cache.set(category.id, { count: category.question_count, questions })
+    const { question_count: count, revision } = category
+    cache.set(category.id, { count, revision, questions })
     return questions
   }
 }
@@ -169,6 +179,7 @@ async function loadQuestionTexts(s: Services, categoryId: number): Promise<Quest
       .selectFrom('questions')
       .select(['id', 'position', 'title', 'is_multiple_choice', 'options', 'answer', 'parse'])
       .where('category_id', '=', categoryId)
+      .where('hidden', '=', 0)
       .where('position', '>', questions.length ? questions[questions.length - 1].position : -1)
       .orderBy('position')
       .limit(LOAD_PAGE)

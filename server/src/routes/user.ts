@@ -33,7 +33,7 @@ function checkNewPassword(pwd: string) {
 async function userByPhone(s: Services, phone: string) {
   return s.db
     .selectFrom('users')
-    .select(['id', 'password_hash', 'role'])
+    .select(['id', 'password_hash', 'role', 'disabled'])
     .where('phone', '=', phone)
     .executeTakeFirst()
 }
@@ -119,7 +119,7 @@ type Attempt = { delayMs: number } | { refused: string }
  * seconds (so colleagues behind one address can still log in). The delay grows with the
  * failures of the phone from every client.
  */
-async function countLoginAttempt(
+export async function countLoginAttempt(
   s: Services,
   phone: string,
   client: string,
@@ -242,7 +242,8 @@ export function userRoutes(app: FastifyInstance, s: Services) {
     const ok = user ? await checkPassword(user.password_hash, Pwd) : false
     if (!user) await burnVerification(Pwd)
     // The attempt stays counted as a failure.
-    if (!user || !ok) throw new Refusal(Code.WRONG_CREDENTIALS, 'wrong phone or password')
+    if (!user || !ok || user.disabled === 1)
+      throw new Refusal(Code.WRONG_CREDENTIALS, 'wrong phone or password')
     return { SessionKey: await startSession(s, user.id, Phone, request.ip), Role: user.role }
   })
 
