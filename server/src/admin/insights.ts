@@ -1,4 +1,5 @@
 import type { QuestionStats } from '#protocol'
+import { sql } from 'kysely'
 import type { Ctx } from './core.ts'
 
 const DAY = 24 * 3600_000
@@ -8,10 +9,7 @@ export const dayStart = (t: number) =>
   Math.floor((t + SHANGHAI_OFFSET) / DAY) * DAY - SHANGHAI_OFFSET
 const dayText = (t: number) => new Date(t + SHANGHAI_OFFSET).toISOString().slice(0, 10)
 
-/**
- * The overview. Answers are counted from the users' latest result per question (the time of
- * the last grading), so a question answered twice on two days counts on the later day.
- */
+/** The overview, over the answer history: every graded answer counts, on the day it was given. */
 export async function overview(ctx: Ctx) {
   const now = ctx.now()
   const today = dayStart(now)
@@ -28,21 +26,25 @@ export async function overview(ctx: Ctx) {
     .executeTakeFirst()
   const active = (since: number) =>
     ctx.db
-      .selectFrom('answers')
+      .selectFrom('answer_history')
       .select((eb) => eb.fn.count<number>('user_id').distinct().as('n'))
-      .where('updated_at', '>=', since)
+      .where('answered_at', '>=', since)
       .executeTakeFirst()
   const from = today - 29 * DAY
-  const times = await ctx.db
-    .selectFrom('answers')
-    .select('updated_at')
-    .where('updated_at', '>=', from)
+  // Counted per day by the database: the start of each day since `from`, as an offset from it
+  // (SQLite's % works on integers, whatever type a bound number arrives as).
+  const day = sql<number>`(answered_at - ${from}) - ((answered_at - ${from}) % ${DAY})`
+  const days = await ctx.db
+    .selectFrom('answer_history')
+    .select([day.as('day_start'), (eb) => eb.fn.countAll<number>().as('n')])
+    .where('answered_at', '>=', from)
+    .groupBy(sql`day_start`)
     .execute()
   const perDay = new Map<string, number>()
   for (let d = 0; d < 30; d++) perDay.set(dayText(from + d * DAY), 0)
-  for (const r of times) {
-    const k = dayText(Number(r.updated_at))
-    perDay.set(k, (perDay.get(k) ?? 0) + 1)
+  for (const r of days) {
+    const k = dayText(from + Number(r.day_start))
+    if (perDay.has(k)) perDay.set(k, Number(r.n))
   }
   const waiting = await ctx.db
     .selectFrom('feedback')
@@ -50,16 +52,16 @@ export async function overview(ctx: Ctx) {
     .where('reply', '=', '')
     .executeTakeFirst()
   const wrong = await ctx.db
-    .selectFrom('answers')
-    .innerJoin('questions', 'questions.id', 'answers.question_id')
-    .innerJoin('categories', 'categories.id', 'answers.category_id')
+    .selectFrom('answer_history')
+    .innerJoin('questions', 'questions.id', 'answer_history.question_id')
+    .innerJoin('categories', 'categories.id', 'answer_history.category_id')
     .select([
       'questions.id',
       'questions.title',
       'categories.title as category',
       (eb) => eb.fn.countAll<number>().as('n'),
     ])
-    .where('answers.status', '=', 1)
+    .where('answer_history.correct', '=', 0)
     .where('questions.hidden', '=', 0)
     .groupBy(['questions.id', 'questions.title', 'categories.title'])
     .orderBy('n', 'desc')
@@ -84,19 +86,19 @@ export async function overview(ctx: Ctx) {
 
 /**
  * Per question: answers, share right, and the discrimination index. A user's strength is their
- * share right over all their answered questions; the strongest and weakest thirds are taken
- * among all users with answers. Read from the latest result per user and question.
+ * share right over all their answers; the strongest and weakest thirds are taken among all
+ * users with answers. Read from the answer history: every graded answer counts.
  */
 export async function questionAnalysis(ctx: Ctx, categoryId?: number) {
   const rows = await ctx.db
-    .selectFrom('answers')
-    .select(['user_id', 'question_id', 'status'])
+    .selectFrom('answer_history')
+    .select(['user_id', 'question_id', 'correct'])
     .execute()
   const strength = new Map<number, { right: number; all: number }>()
   for (const r of rows) {
     const s = strength.get(r.user_id) ?? { right: 0, all: 0 }
     s.all++
-    if (r.status === 2) s.right++
+    if (r.correct === 1) s.right++
     strength.set(r.user_id, s)
   }
   const ranked = [...strength].sort(
@@ -121,7 +123,7 @@ export async function questionAnalysis(ctx: Ctx, categoryId?: number) {
   for (const r of rows) {
     if (!wanted.has(r.question_id)) continue
     const p = per.get(r.question_id) ?? { all: 0, right: 0, sAll: 0, sRight: 0, wAll: 0, wRight: 0 }
-    const ok = r.status === 2 ? 1 : 0
+    const ok = r.correct === 1 ? 1 : 0
     p.all++
     p.right += ok
     if (strong.has(r.user_id)) {
