@@ -8,15 +8,22 @@ import { FIRST_PAGE, ROUTES } from './app/routes'
 import { createServerApi } from './api/serverApi'
 import { openStores } from './store/sessionStore'
 import type { Platform } from './platform/ports'
-import { ScreenDialogs } from './ui/dialogs'
+import { ScreenDialogs, type DialogState } from './ui/dialogs'
 import { ViewRegistry } from './ui/views'
 import AppRoot from './ui/AppRoot.vue'
 
 /** Marked on the performance timeline when the first page has rendered. */
 export const FIRST_PAGE_MARK = 'orvanta:first-page'
 
-/** Starts the app: stores loaded, shell shown, first tab opened, then mounted. */
-export async function boot(platform: Platform, mountPoint: string | Element): Promise<void> {
+/** What the root view renders. */
+export interface RootProps {
+  router: Router
+  views: ViewRegistry
+  dialogs: DialogState
+}
+
+/** Starts the app up to its first render: stores loaded, shell shown, first tab opened. */
+export async function startApp(platform: Platform): Promise<RootProps> {
   const publicData = reactive(createPublicData(platform.addresses)) as PublicData
   const { store, credentials } = await openStores(platform.plainStore, platform.secureStore)
   const api = createServerApi({
@@ -50,8 +57,16 @@ export async function boot(platform: Platform, mountPoint: string | Element): Pr
   platform.events.bindSystemBack(router)
 
   await router.selectTab('/' + FIRST_PAGE)
-  const views = new ViewRegistry(ROUTES)
-  createApp(AppRoot, { router, views, dialogs: dialogs.state }).mount(mountPoint)
+  return { router, views: new ViewRegistry(ROUTES), dialogs: dialogs.state }
+}
+
+/**
+ * Starts the app and mounts it. The first page's frame that index.html carries from the build
+ * is replaced in the same task, so no frame shows between the two.
+ */
+export async function boot(platform: Platform, mountPoint: string | Element): Promise<void> {
+  const props = await startApp(platform)
+  createApp(AppRoot, { ...props }).mount(mountPoint)
   requestAnimationFrame(() => {
     performance.mark(FIRST_PAGE_MARK)
     platform.launchScreen.hide()
