@@ -7,6 +7,7 @@ import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { earlyOpenScript } from './src/platform/web/secureDb.ts'
 import { nativeBuildCheck } from './scripts/native-build.ts'
+import { prerenderFrame } from './scripts/prerender-frame.ts'
 import { NATIVE_MODE } from './src/platform/buildMode.ts'
 
 /** In development the API and the content pages come from the server of `npm start`. */
@@ -111,22 +112,26 @@ function secureDbScript(): Plugin {
   }
 }
 
+// The pages are classes bound to templates: the options API is never used.
+const define = {
+  __VUE_OPTIONS_API__: false,
+  __VUE_PROD_DEVTOOLS__: false,
+  __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: false,
+}
+const base = './'
+
 export default defineConfig(({ mode }) => ({
   plugins: [
     vue(),
     secureDbScript(),
+    prerenderFrame(() => ({ base, define, build: { assetsInlineLimit: 0 } })),
     nativeBuildCheck(),
     // The shells get no service worker.
     ...(mode === NATIVE_MODE ? [] : [serviceWorker()]),
     precompress(),
   ],
-  base: './',
-  // The pages are classes bound to templates: the options API is never used.
-  define: {
-    __VUE_OPTIONS_API__: false,
-    __VUE_PROD_DEVTOOLS__: false,
-    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: false,
-  },
+  base,
+  define,
   // Pictures stay files of their own: the first screen's script carries none of them.
   build: {
     outDir: 'dist',

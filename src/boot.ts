@@ -9,15 +9,31 @@ import { createServerApi } from './api/serverApi'
 import { OfflineSupport } from './api/offline'
 import { openStores } from './store/sessionStore'
 import type { Platform } from './platform/ports'
-import { ScreenDialogs } from './ui/dialogs'
+import { ScreenDialogs, type DialogState } from './ui/dialogs'
 import { ViewRegistry } from './ui/views'
 import AppRoot from './ui/AppRoot.vue'
 
 /** Marked on the performance timeline when the first page has rendered. */
 export const FIRST_PAGE_MARK = 'orvanta:first-page'
 
-/** Starts the app: stores loaded, shell shown, first tab opened, then mounted. */
-export async function boot(platform: Platform, mountPoint: string | Element): Promise<void> {
+/** What the root view renders. */
+export interface RootProps {
+  router: Router
+  views: ViewRegistry
+  dialogs: DialogState
+  /** The quiet line under the navigation bar (offline, answers waiting to be sent). */
+  line: { text: string }
+}
+
+/** The app up to its first render, and what follows once it is on screen. */
+export interface StartedApp {
+  props: RootProps
+  /** Sends what an earlier run left in the journal; it does not hold up the first screen. */
+  afterMount(): void
+}
+
+/** Starts the app up to its first render: stores loaded, shell shown, first tab opened. */
+export async function startApp(platform: Platform): Promise<StartedApp> {
   const publicData = reactive(createPublicData(platform.addresses)) as PublicData
   const { store, credentials } = await openStores(platform.plainStore, platform.secureStore)
   const dialogs = new ScreenDialogs()
@@ -71,10 +87,20 @@ export async function boot(platform: Platform, mountPoint: string | Element): Pr
   const [tab, ...pages] = platform.restarter.takePendingRoutes() ?? []
   if (tab !== undefined) void router.selectTab(tab)
   for (const route of pages) void router.push(route)
-  const views = new ViewRegistry(ROUTES)
-  createApp(AppRoot, { router, views, dialogs: dialogs.state, line }).mount(mountPoint)
-  // What an earlier run left goes out now; it does not hold up the first screen.
-  void offline.open()
+  return {
+    props: { router, views: new ViewRegistry(ROUTES), dialogs: dialogs.state, line },
+    afterMount: () => void offline.open(),
+  }
+}
+
+/**
+ * Starts the app and mounts it. The first page's frame that index.html carries from the build
+ * is replaced in the same task, so no frame shows between the two.
+ */
+export async function boot(platform: Platform, mountPoint: string | Element): Promise<void> {
+  const { props, afterMount } = await startApp(platform)
+  createApp(AppRoot, { ...props }).mount(mountPoint)
+  afterMount()
   requestAnimationFrame(() => {
     performance.mark(FIRST_PAGE_MARK)
     platform.launchScreen.hide()

@@ -10,6 +10,8 @@ export interface ServerProcess {
   child: ChildProcess
   base: string
   port: number
+  /** What the process has written to stdout and stderr so far. */
+  output(): string
   /** Ends the process (SIGKILL kills it at once) and waits for its exit. */
   stop(signal?: NodeJS.Signals): Promise<void>
 }
@@ -45,6 +47,7 @@ export function startProcess(env: Record<string, string>): Promise<ServerProcess
           child,
           base: m[1],
           port: Number(new URL(m[1]).port),
+          output: () => out,
           async stop(signal = 'SIGTERM') {
             if (child.exitCode === null && child.signalCode === null) child.kill(signal)
             await exited

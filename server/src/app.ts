@@ -6,7 +6,7 @@ import Fastify, {
 } from 'fastify'
 import cors from '@fastify/cors'
 import type { Config } from './config.ts'
-import { openDatabase } from './db/index.ts'
+import { databaseUnavailable, openDatabase } from './db/index.ts'
 import { Code } from './envelope.ts'
 import type { Services } from './services.ts'
 import { smsSender, type SmsSender } from './sms.ts'
@@ -47,7 +47,11 @@ export async function buildApp(
   config: Config,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
-  const database = await openDatabase(config.database)
+  let onConnectionError = (_e: Error) => {}
+  const database = await openDatabase(config.database, {
+    poolSize: config.dbPoolSize,
+    onConnectionError: (e) => onConnectionError(e),
+  })
   const onFrameworkError = (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (error.code === 'FST_ERR_BAD_URL') routeMalformedUrl(app, request, reply)
     else void reply.code(400).send({ Code: Code.BAD_REQUEST, Message: error.message })
@@ -77,6 +81,17 @@ export async function buildApp(
   })
   app.addHook('onClose', () => database.close())
   guardConnections(app.server, config.limits, addressSet(config.trustProxy))
+  // While the database is away every request fails alike: one line per 5 s says so.
+  let quietUntil = 0
+  let unheard = 0
+  const unavailable = (err: unknown, what: string) => {
+    const now = Date.now()
+    if (now < quietUntil) return void unheard++
+    app.log.warn({ err, alike: unheard }, what)
+    quietUntil = now + 5_000
+    unheard = 0
+  }
+  onConnectionError = (e) => unavailable(e, 'database connection lost')
 
   const publicUrl = config.publicUrl
   const services: Services = {
@@ -110,6 +125,12 @@ export async function buildApp(
     const status = error.statusCode ?? 500
     if (error.validation || (status >= 400 && status < 500)) {
       return reply.status(status).send({ Code: Code.BAD_REQUEST, Message: error.message })
+    }
+    if (databaseUnavailable(error)) {
+      unavailable(error, 'database unavailable')
+      return reply
+        .status(503)
+        .send({ Code: Code.UNAVAILABLE, Message: 'the database cannot be reached; try again' })
     }
     request.log.error({ err: error }, 'request failed')
     return reply.status(500).send({ Code: Code.SERVER_ERROR, Message: 'server error' })

@@ -1,4 +1,5 @@
 import net from 'node:net'
+import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -80,6 +81,10 @@ export interface Config {
    * in the data folder (`codeSecretFile`).
    */
   codeSecret: string | undefined
+  /** Server processes (Node's cluster); 1 runs the server in the process itself. */
+  workers: number
+  /** Connections of each process to PostgreSQL. */
+  dbPoolSize: number
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -237,6 +242,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       bad('TRUST_PROXY', p, 'expected IP addresses or CIDR ranges, comma-separated')
   }
 
+  // SQLite serialises writers on its file: more processes add little there unless asked for.
+  const defaultWorkers = database.kind === 'postgres' ? os.availableParallelism() : 1
+  const workers = count('WORKERS', defaultWorkers)
+  const dbPoolSize = count('DB_POOL_SIZE', 10)
+
   const seed = get('SEED', 'demo')
   if (seed !== 'demo' && seed !== 'none') bad('SEED', seed, 'expected demo or none')
 
@@ -262,5 +272,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy,
     logLevel: get('LOG_LEVEL', 'warn'),
     codeSecret,
+    workers,
+    dbPoolSize,
   }
 }

@@ -22,6 +22,7 @@ export const Code = {
   ALREADY_REGISTERED: 10007,
   SMS_LIMIT: 10008,
   SERVER_ERROR: 10009,
+  UNAVAILABLE: 10010,
 } as const
 
 /** A refusal that becomes an answer `{ Code, Message }`; nothing of the request is stored. */

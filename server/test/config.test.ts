@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config.ts'
@@ -62,6 +63,15 @@ describe('settings', () => {
   })
 
   it.each([
+    [{}, 1, 10],
+    [{ DATABASE_URL: 'postgres://app@127.0.0.1/orvanta' }, os.availableParallelism(), 10],
+    [{ DATABASE_URL: 'postgres://app@127.0.0.1/orvanta', WORKERS: '3', DB_POOL_SIZE: '4' }, 3, 4],
+    [{ WORKERS: '2' }, 2, 10],
+  ])('runs the workers and pools asked for: %o', (env, workers, dbPoolSize) => {
+    expect(loadConfig(env)).toMatchObject({ workers, dbPoolSize })
+  })
+
+  it.each([
     ['PORT', { PORT: 'eighty' }],
     ['PORT', { PORT: '70000' }],
     ['HOST', { HOST: 'local host' }],
@@ -76,6 +86,9 @@ describe('settings', () => {
     ['SMS_RESEND_SECONDS', { SMS_RESEND_SECONDS: 'soon' }],
     ['CONNECTIONS_PER_CLIENT', { CONNECTIONS_PER_CLIENT: '0' }],
     ['CODE_SECRET', { CODE_SECRET: 'short' }],
+    ['WORKERS', { WORKERS: '0' }],
+    ['WORKERS', { WORKERS: 'all' }],
+    ['DB_POOL_SIZE', { DB_POOL_SIZE: '-1' }],
   ])('names %s in one line when it is bad', (name, env) => {
     expect(() => loadConfig(env)).toThrow(new RegExp(`^Bad setting ${name}=.*: [^\\n]+$`))
   })

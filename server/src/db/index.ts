@@ -74,13 +74,42 @@ export function switchToWal(
   }
 }
 
+/** What a lost connection to PostgreSQL looks like: the server stopped, restarting, or gone. */
+const UNAVAILABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'ENOTFOUND'])
+const UNAVAILABLE_MESSAGES =
+  /Connection terminated|connection timeout|timeout exceeded when trying to connect|Query read timeout|Client has encountered a connection error|the database system is (starting up|shutting down|in recovery mode)|terminating connection due to administrator command/i
+
 /**
- * Opens the database, applies the migrations and returns the handle. `migrateUntil` stops after
- * that migration, for building a database as an earlier version left it.
+ * True when `error` says that the database cannot be reached at the moment (rather than that a
+ * statement is wrong): PostgreSQL's classes 08 (connection) and 57P (operator intervention), a
+ * refused or broken socket, or a connection or query that timed out.
  */
+export function databaseUnavailable(error: unknown): boolean {
+  for (let e = error, depth = 0; e && typeof e === 'object' && depth < 5; depth++) {
+    const { code, message } = e as { code?: unknown; message?: unknown }
+    if (typeof code === 'string' && (/^(08|57P)/.test(code) || UNAVAILABLE_CODES.has(code)))
+      return true
+    if (typeof message === 'string' && UNAVAILABLE_MESSAGES.test(message)) return true
+    if (e instanceof AggregateError && e.errors.some((inner) => databaseUnavailable(inner)))
+      return true
+    e = (e as { cause?: unknown }).cause
+  }
+  return false
+}
+
+export interface OpenOptions {
+  /** Connections to PostgreSQL (default 10). */
+  poolSize?: number
+  /** Told about faults of idle connections, which no request is waiting for. */
+  onConnectionError?: (error: Error) => void
+  /** Stops after that migration, for building a database as an earlier version left it. */
+  migrateUntil?: string
+}
+
+/** Opens the database, applies the migrations and returns the handle. */
 export async function openDatabase(
   config: DatabaseConfig,
-  options: { migrateUntil?: string } = {},
+  options: OpenOptions = {},
 ): Promise<Database> {
   let db: Db
   let dialect: Dialect
@@ -113,7 +142,20 @@ export async function openDatabase(
     dialect = 'sqlite'
     statementsSql = sqliteSql(db, file, database.prepare)
   } else {
-    const pool = new pg.Pool({ connectionString: config.url, max: 10 })
+    const pool = new pg.Pool({
+      connectionString: config.url,
+      max: options.poolSize ?? 10,
+      // Within the request time-out: a database that does not answer fails the request with a
+      // code instead of holding it. A stopped server refuses at once; these cover a lost host.
+      connectionTimeoutMillis: 5_000,
+      query_timeout: 10_000,
+      keepAlive: true,
+    })
+    const report = options.onConnectionError ?? (() => {})
+    // A connection broken while idle in the pool, or between two statements of a request, is
+    // reported here instead of ending the process; the pool opens new ones when asked again.
+    pool.on('error', report)
+    pool.on('connect', (client) => client.on('error', report))
     db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
     dialect = 'postgres'
     statementsSql = postgresSql(db)

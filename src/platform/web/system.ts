@@ -137,12 +137,24 @@ export class UnavailableInstaller implements PackageInstaller {
   }
 }
 
-/** The boot screen of index.html. */
+/** The fade of the boot screen, in ms (the style of index.html). */
+export const BOOT_SCREEN_FADE_MS = 100
+
+/**
+ * The boot screen of index.html. Where the page carries the first page's frame from the build,
+ * the screen fades out by its style as that frame is painted, and leaves once the fade is over;
+ * otherwise it fades out now.
+ */
 export class BootScreen implements LaunchScreen {
   hide(): void {
     const screen = document.getElementById('boot-screen')
     if (!screen) return
+    const fading = screen.getAnimations?.() ?? []
+    if (fading.length > 0) {
+      void Promise.allSettled(fading.map((a) => a.finished)).then(() => screen.remove())
+      return
+    }
     screen.classList.add('boot-screen-closing')
-    setTimeout(() => screen.remove(), 200)
+    setTimeout(() => screen.remove(), BOOT_SCREEN_FADE_MS)
   }
 }
