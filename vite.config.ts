@@ -8,6 +8,7 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { earlyOpenScript } from './src/platform/web/secureDb.ts'
 import { nativeBuildCheck } from './scripts/native-build.ts'
 import { prerenderFrame } from './scripts/prerender-frame.ts'
+import { browserChunks } from './scripts/browser-chunks.ts'
 import { NATIVE_MODE } from './src/platform/buildMode.ts'
 
 /** In development the API and the content pages come from the server of `npm start`. */
@@ -67,9 +68,14 @@ function precompress(): Plugin {
   }
 }
 
+/** Scripts and styles of the build that only the phone shells load (the native adapters). */
+const nativeOnly = new Set<string>()
+
 /**
- * The service worker of the browser build: it precaches the app shell with every lazy chunk,
- * so the app starts offline; it caches nothing else (API requests, content pages). A new
+ * The service worker of the browser build: it precaches the app shell with every lazy chunk
+ * that a browser can load, so the app starts offline; it caches nothing else (API requests,
+ * content pages), and neither the native adapters with the plugins' shims, the icons that only
+ * the installation reads, nor the operator console. A new
  * version waits beside the running one and is switched to at the next start (see
  * src/platform/web/serviceWorker.ts), so a page never mixes chunks of two builds.
  */
@@ -80,7 +86,10 @@ const serviceWorker = () =>
     includeManifestIcons: false,
     workbox: {
       globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
-      globIgnores: ['**/*.br', '**/*.gz', 'sw.js', 'workbox-*.js'],
+      globIgnores: ['**/*.br', '**/*.gz', 'sw.js', 'workbox-*.js', 'icons/**', 'admin/**'],
+      manifestTransforms: [
+        async (entries) => ({ manifest: entries.filter((e) => !nativeOnly.has(e.url)) }),
+      ],
       // The echarts chunk of the statistics page is large, and it is part of the app.
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       skipWaiting: false,
@@ -122,7 +131,7 @@ export default defineConfig(({ mode }) => ({
     prerenderFrame(() => ({ base, define, build: { assetsInlineLimit: 0 } })),
     nativeBuildCheck(),
     // The shells get no service worker.
-    ...(mode === NATIVE_MODE ? [] : [serviceWorker()]),
+    ...(mode === NATIVE_MODE ? [] : [browserChunks(nativeOnly), serviceWorker()]),
     precompress(),
   ],
   base,
