@@ -116,6 +116,23 @@ function secureDbScript(): Plugin {
   }
 }
 
+/**
+ * The app's small pictures go inside the style sheet or page that shows them: each would cost
+ * more in headers than in bytes as a request of its own. The tab bar's stay files, so that
+ * the first screen's script carries no picture.
+ */
+function inlinePicture(file: string, content: Buffer): boolean {
+  return !/[\\/]static[\\/]tabbar[\\/]/.test(file) && content.length <= 2048
+}
+
+/** The chunk of a lazily loaded page's module: its folder's; the home tab stays in the entry. */
+function pageFolderChunk(id: string): string | null {
+  const m = /\/src\/pages\/([^/]+)\/([^/]+?)\.(ts|vue)(\?.*)?$/.exec(id)
+  if (!m || m[2].endsWith('.test')) return null
+  if (m[1] === 'home' && m[2] !== 'xiehui-list') return null
+  return `pages-${m[1]}`
+}
+
 // The pages are classes bound to templates: the options API is never used.
 const define = {
   __VUE_OPTIONS_API__: false,
@@ -128,7 +145,7 @@ export default defineConfig(({ mode }) => ({
   plugins: [
     vue(),
     secureDbScript(),
-    prerenderFrame(() => ({ base, define, build: { assetsInlineLimit: 0 } })),
+    prerenderFrame(() => ({ base, define, build: { assetsInlineLimit: inlinePicture } })),
     nativeBuildCheck(),
     // The shells get no service worker.
     ...(mode === NATIVE_MODE ? [] : [browserChunks(nativeOnly), serviceWorker()]),
@@ -136,11 +153,20 @@ export default defineConfig(({ mode }) => ({
   ],
   base,
   define,
-  // Pictures stay files of their own: the first screen's script carries none of them.
   build: {
+    // One chunk per folder of pages: a page's model, its template and its folder's kin travel
+    // together, so a lazily loaded page is one or two files rather than a handful.
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          includeDependenciesRecursively: false,
+          groups: [{ name: pageFolderChunk }],
+        },
+      },
+    },
     outDir: 'dist',
     target: 'es2022',
-    assetsInlineLimit: 0,
+    assetsInlineLimit: inlinePicture,
     modulePreload: { polyfill: false },
   },
   server: {
