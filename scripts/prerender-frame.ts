@@ -1,7 +1,6 @@
 // The first page's frame in index.html: the app's root rendered at build time by Vue's server
 // renderer (src/prerender.ts), so that the navigation bar, the home's cards and the tab bar are
 // painted from HTML and CSS before any script runs. The app replaces it when it mounts.
-import fs from 'node:fs/promises'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { build, type Plugin, type UserConfig } from 'vite'
