@@ -10,8 +10,9 @@
  * after its first frame, the app as its first frame (painted from index.html) appears.
  * The clock stops when the launch screen has gone, fade included, and for the app not
  * before the banner picture, the notice and the four cards are on the page. The first
- * frame is the bare page's first frame after mounting, and the app's first paint when
- * its home was in the document by then (else its frame after mounting).
+ * frame is the rendering step (the first animation frame) after the page's content is in
+ * the document: after mounting for the bare page, after parsing for the app's home frame
+ * from index.html.
  *
  * Beside them, a static page with the same labels and the same banner picture, without
  * a script or a launch screen, shows how far the app is from plain HTML.
@@ -115,8 +116,11 @@ const WATCH_SCRIPT = `(() => {
       seen.launchGone = now
     if (seen.homeShown === undefined && homeShown()) seen.homeShown = now
     if (seen.frameInDom === undefined &&
-        document.querySelectorAll('[data-page="pages/home/home"] .card').length === 4)
+        document.querySelectorAll('[data-page="pages/home/home"] .card').length === 4) {
       seen.frameInDom = now
+      // Its frame: the rendering step that draws it, as the pages mark theirs after mounting.
+      requestAnimationFrame(() => (seen.frameDrawn = performance.now()))
+    }
   }
   new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true })
   document.addEventListener('load', check, true)
@@ -182,7 +186,7 @@ async function measure(
   url: string,
   firstScreen: (file: string) => boolean,
   waitForHome: boolean,
-  /** A page without script marks nothing: its first paint is its first frame. */
+  /** A page without script marks nothing: its first frame is that of its home's content. */
   markless = false,
 ): Promise<Run> {
   const scripts: Array<{ url: string; body: Promise<Buffer> }> = []
@@ -198,12 +202,12 @@ async function measure(
     const find = () => {
       const entry = performance.getEntriesByName(${JSON.stringify(FIRST_PAGE_MARK)})[0]
       const seen = window.__startup
-      const paint = performance.getEntriesByName('first-paint')[0]
-      const painted = paint && seen.frameInDom !== undefined && seen.frameInDom <= paint.startTime
-      const ready = ${markless} ? paint : entry
+      // The home in the document before the app mounted: the frame came from the HTML.
+      const early = seen.frameDrawn !== undefined && (!entry || seen.frameDrawn <= entry.startTime)
+      const ready = ${markless} ? seen.frameDrawn !== undefined : entry
       if (ready && seen.launchGone !== undefined && (${waitForHome} ? seen.homeShown !== undefined : true))
         done({
-          rendered: painted || ${markless} ? paint.startTime : entry.startTime,
+          rendered: early || ${markless} ? seen.frameDrawn : entry.startTime,
           seen: Math.max(seen.launchGone, seen.homeShown ?? 0),
         })
       else setTimeout(find, 5)
