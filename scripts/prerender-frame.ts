@@ -71,13 +71,23 @@ export function styleRules(single: string, double: string): { html: string; css:
  * arrived, and by then the script has too, which the browser runs before painting.
  */
 function inlineStyleSheets(html: string, bundle: Record<string, unknown> | undefined): string {
+  type Output = {
+    type?: string
+    source?: string | Uint8Array
+    isEntry?: boolean
+    viteMetadata?: { importedCss: Set<string> }
+  }
+  const outputs = Object.values(bundle ?? {}) as Output[]
   return html.replace(
     /<link rel="stylesheet"[^>]*href="\.?\/?([^"]+\.css)"[^>]*>/g,
     (link, file: string) => {
-      const asset = bundle?.[file] as { type?: string; source?: string | Uint8Array } | undefined
+      const asset = bundle?.[file] as Output | undefined
       if (asset?.type !== 'asset' || asset.source === undefined) return link
       const text =
         typeof asset.source === 'string' ? asset.source : Buffer.from(asset.source).toString()
+      // Once inside the page, the file itself is needed by nothing else: it is not written.
+      const wanted = outputs.some((o) => !o.isEntry && o.viteMetadata?.importedCss.has(file))
+      if (!wanted) delete bundle![file]
       return `<style>${text}</style>`
     },
   )
