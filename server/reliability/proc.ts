@@ -28,6 +28,8 @@ export function startProcess(env: Record<string, string>): Promise<ServerProcess
         HOST: '127.0.0.1',
         SEED: 'demo',
         LOG_LEVEL: 'warn',
+        // One process unless a check asks for workers.
+        WORKERS: '1',
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
