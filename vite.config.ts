@@ -160,7 +160,7 @@ export default defineConfig(({ mode }) => ({
       output: {
         codeSplitting: {
           includeDependenciesRecursively: false,
-          groups: [{ name: pageFolderChunk }],
+          groups: [{ name: pageFolderChunk, debugName: 'page folders' }],
         },
       },
     },
