@@ -8,6 +8,7 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { earlyOpenScript } from './src/platform/web/secureDb.ts'
 import { nativeBuildCheck } from './scripts/native-build.ts'
 import { prerenderFrame } from './scripts/prerender-frame.ts'
+import { browserChunks } from './scripts/browser-chunks.ts'
 import { NATIVE_MODE } from './src/platform/buildMode.ts'
 
 /** In development the API and the content pages come from the server of `npm start`. */
@@ -70,9 +71,14 @@ function precompress(): Plugin {
   }
 }
 
+/** Scripts and styles of the build that only the phone shells load (the native adapters). */
+const nativeOnly = new Set<string>()
+
 /**
- * The service worker of the browser build: it precaches the app shell with every lazy chunk,
- * so the app starts offline; it caches nothing else (API requests, content pages). A new
+ * The service worker of the browser build: it precaches the app shell with every lazy chunk
+ * that a browser can load, so the app starts offline; it caches nothing else (API requests,
+ * content pages), and neither the native adapters with the plugins' shims, the icons that only
+ * the installation reads, nor the operator console. A new
  * version waits beside the running one and is switched to at the next start (see
  * src/platform/web/serviceWorker.ts), so a page never mixes chunks of two builds.
  */
@@ -83,7 +89,10 @@ const serviceWorker = () =>
     includeManifestIcons: false,
     workbox: {
       globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
-      globIgnores: ['**/*.br', '**/*.gz', 'sw.js', 'workbox-*.js'],
+      globIgnores: ['**/*.br', '**/*.gz', 'sw.js', 'workbox-*.js', 'icons/**', 'admin/**'],
+      manifestTransforms: [
+        async (entries) => ({ manifest: entries.filter((e) => !nativeOnly.has(e.url)) }),
+      ],
       // The echarts chunk of the statistics page is large, and it is part of the app.
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       skipWaiting: false,
@@ -112,6 +121,23 @@ function secureDbScript(): Plugin {
   }
 }
 
+/**
+ * The app's small pictures go inside the style sheet or page that shows them: each would cost
+ * more in headers than in bytes as a request of its own. The tab bar's stay files, so that
+ * the first screen's script carries no picture.
+ */
+function inlinePicture(file: string, content: Buffer): boolean {
+  return !/[\\/]static[\\/]tabbar[\\/]/.test(file) && content.length <= 2048
+}
+
+/** The chunk of a lazily loaded page's module: its folder's; the home tab stays in the entry. */
+function pageFolderChunk(id: string): string | null {
+  const m = /\/src\/pages\/([^/]+)\/([^/]+?)\.(ts|vue)(\?.*)?$/.exec(id)
+  if (!m || m[2].endsWith('.test')) return null
+  if (m[1] === 'home' && m[2] !== 'xiehui-list') return null
+  return `pages-${m[1]}`
+}
+
 // The pages are classes bound to templates: the options API is never used.
 const define = {
   __VUE_OPTIONS_API__: false,
@@ -124,19 +150,28 @@ export default defineConfig(({ mode }) => ({
   plugins: [
     vue(),
     secureDbScript(),
-    prerenderFrame(() => ({ base, define, build: { assetsInlineLimit: 0 } })),
+    prerenderFrame(() => ({ base, define, build: { assetsInlineLimit: inlinePicture } })),
     nativeBuildCheck(),
     // The shells get no service worker.
-    ...(mode === NATIVE_MODE ? [] : [serviceWorker()]),
+    ...(mode === NATIVE_MODE ? [] : [browserChunks(nativeOnly), serviceWorker()]),
     precompress(),
   ],
   base,
   define,
-  // Pictures stay files of their own: the first screen's script carries none of them.
   build: {
+    // One chunk per folder of pages: a page's model, its template and its folder's kin travel
+    // together, so a lazily loaded page is one or two files rather than a handful.
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          includeDependenciesRecursively: false,
+          groups: [{ name: pageFolderChunk, debugName: 'page folders' }],
+        },
+      },
+    },
     outDir: 'dist',
     target: 'es2022',
-    assetsInlineLimit: 0,
+    assetsInlineLimit: inlinePicture,
     modulePreload: { polyfill: false },
   },
   server: {

@@ -67,6 +67,33 @@ export function styleRules(single: string, double: string): { html: string; css:
 }
 
 /**
+ * Puts the page's own style sheets into it: a linked sheet holds the first paint until it has
+ * arrived, and by then the script has too, which the browser runs before painting.
+ */
+function inlineStyleSheets(html: string, bundle: Record<string, unknown> | undefined): string {
+  type Output = {
+    type?: string
+    source?: string | Uint8Array
+    isEntry?: boolean
+    viteMetadata?: { importedCss: Set<string> }
+  }
+  const outputs = Object.values(bundle ?? {}) as Output[]
+  return html.replace(
+    /<link rel="stylesheet"[^>]*href="\.?\/?([^"]+\.css)"[^>]*>/g,
+    (link, file: string) => {
+      const asset = bundle?.[file] as Output | undefined
+      if (asset?.type !== 'asset' || asset.source === undefined) return link
+      const text =
+        typeof asset.source === 'string' ? asset.source : Buffer.from(asset.source).toString()
+      // Once inside the page, the file itself is needed by nothing else: it is not written.
+      const wanted = outputs.some((o) => !o.isEntry && o.viteMetadata?.importedCss.has(file))
+      if (!wanted) delete bundle![file]
+      return `<style>${text}</style>`
+    },
+  )
+}
+
+/**
  * Renders the frame with a server build of src/prerender.ts made with the same plugins and
  * definitions as the app (so the scoped style names match), and puts it into `#app` with its
  * style rules. Build only; `config` is the app's own.
@@ -81,7 +108,7 @@ export function prerenderFrame(config: () => UserConfig): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      async handler(html) {
+      async handler(html, context) {
         // Inside the project, so that the server build finds vue among its packages. It stays:
         // the started app goes on loading its lazy modules after the frame is rendered.
         const out = path.join(root, '.tmp', 'prerender-frame')
@@ -114,7 +141,7 @@ export function prerenderFrame(config: () => UserConfig): Plugin {
           await renderFirstFrame(DRAWN_HEIGHT * 2),
         )
         if (!html.includes('<div id="app"></div>')) throw new Error('index.html has no empty #app')
-        return html
+        return inlineStyleSheets(html, context.bundle)
           .replace('<div id="app"></div>', `<div id="app">${frame}</div>`)
           .replace('</head>', `<style>${css}</style></head>`)
       },

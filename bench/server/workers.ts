@@ -17,9 +17,15 @@ const cores = os.availableParallelism()
 const loadThreads = Math.max(1, Math.min(4, Math.floor(cores / 4)))
 const connections = 128
 const USERS = 32
+const GZIP = { 'accept-encoding': 'gzip, deflate, br' }
 
 type Body = string
-async function rps(url: string, bodies: Body[], duration = seconds): Promise<number> {
+async function rps(
+  url: string,
+  bodies: Body[],
+  duration = seconds,
+  extra: Record<string, string> = {},
+): Promise<number> {
   const result = await autocannon({
     url,
     connections,
@@ -27,7 +33,7 @@ async function rps(url: string, bodies: Body[], duration = seconds): Promise<num
     workers: loadThreads,
     requests: bodies.map((body) => ({
       method: 'POST' as const,
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', ...extra },
       body,
     })),
   })
@@ -81,12 +87,13 @@ try {
       const upload = `${base}/v1/zyfltm/uploadStudyStatus`
       // Warm every worker up (connections, caches, compiled code), then measure.
       await rps(light, bodies.light, 1)
-      await rps(list, bodies.list, 1)
+      await rps(list, bodies.list, 1, GZIP)
       await rps(upload, bodies.upload, 1)
       rows.push({
         workers,
         light: await rps(light, bodies.light),
-        list: await rps(list, bodies.list),
+        // As browsers ask for it: the prepared gzip answer (132 KB instead of 1.8 MB).
+        list: await rps(list, bodies.list, seconds, GZIP),
         upload: await rps(upload, bodies.upload),
       })
     } finally {
@@ -105,7 +112,7 @@ console.log(
   `\nOrvanta server on PostgreSQL by worker count (${cores} cores; ${seconds} s per run, ${connections} connections from ${loadThreads} load threads, loopback)`,
 )
 console.log(
-  `${'workers'.padEnd(8)} ${'/v1/kaoShi/sysNotify/get'.padEnd(24)} ${'/v1/zyfltm/get (4096)'.padEnd(24)} /v1/zyfltm/uploadStudyStatus`,
+  `${'workers'.padEnd(8)} ${'/v1/kaoShi/sysNotify/get'.padEnd(24)} ${'/v1/zyfltm/get (4096, gzip)'.padEnd(24)} /v1/zyfltm/uploadStudyStatus`,
 )
 for (const r of rows)
   console.log(

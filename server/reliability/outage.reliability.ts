@@ -1,6 +1,7 @@
-// PostgreSQL stopped for 10 s under load: every request still gets a JSON answer with a Code
-// within the request time-out, no worker ends, the workers reconnect by themselves once the
-// database is back, and every write answered 10000 is in the database.
+// Two workers on a PostgreSQL of their own. With the database stopped for 10 s under load every
+// request still gets a JSON answer with a Code within the request time-out, no worker ends, the
+// workers reconnect by themselves once it is back, and every write answered 10000 is kept. A
+// worker that dies is replaced, and logged, while the other goes on serving.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -20,7 +21,7 @@ interface Sample {
   code: number | 'transport'
 }
 
-describe.skipIf(!postgresAvailable())('PostgreSQL stopped for 10 s under load', () => {
+describe.skipIf(!postgresAvailable())('two workers on a PostgreSQL that goes away', () => {
   let database: LocalPostgres
   let server: ServerProcess
   let dir: string
@@ -178,5 +179,57 @@ describe.skipIf(!postgresAvailable())('PostgreSQL stopped for 10 s under load', 
     console.log(
       `outage: ${samples.length} requests, ${during.length} while the database was away (all ${UNAVAILABLE}), slowest ${slowest} ms, served again ${back - up} ms after the restart; kept ${acked.uploads.size} uploads and ${acked.feedback.size} feedback answered 10000, 0 lost`,
     )
+  })
+
+  it('replaces a worker that dies, logged, while the other goes on serving', async () => {
+    const primary = server.child.pid!
+    const workers = () =>
+      fs
+        .readFileSync(`/proc/${primary}/task/${primary}/children`, 'utf8')
+        .trim()
+        .split(/\s+/)
+        .filter(Boolean)
+        .map(Number)
+    const before = workers()
+    expect(before).toHaveLength(2)
+    const ask = async () => {
+      try {
+        const res = await fetch(server.base + '/v1/kaoShi/sysNotify/get', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ SessionKey: '' }),
+        })
+        return Number(((await res.json()) as { Code: unknown }).Code)
+      } catch {
+        return 'transport'
+      }
+    }
+    let stop = false
+    const answers: (number | string)[] = []
+    const load = Promise.all(
+      Array.from({ length: 4 }, async () => {
+        while (!stop) answers.push(await ask())
+      }),
+    )
+    await new Promise((r) => setTimeout(r, 500))
+    process.kill(before[0], 'SIGKILL')
+    const killedAt = answers.length
+    await expect
+      .poll(() => server.output(), { timeout: 20_000 })
+      .toMatch(
+        new RegExp(
+          `worker ${before[0]} ended \\(SIGKILL\\); starting another[^]*worker \\d+ listening`,
+        ),
+      )
+    await new Promise((r) => setTimeout(r, 500))
+    stop = true
+    await load
+    const after = workers()
+    expect(after).toHaveLength(2)
+    expect(after).toContain(before[1])
+    expect(after).not.toContain(before[0])
+    // Only the requests in flight on the killed worker's connections can fail.
+    expect(answers.filter((a) => a !== 10000).length).toBeLessThanOrEqual(4)
+    expect(answers.slice(killedAt).filter((a) => a === 10000).length).toBeGreaterThan(50)
   })
 })

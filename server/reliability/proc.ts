@@ -31,6 +31,8 @@ export function startProcess(env: Record<string, string>): Promise<ServerProcess
         LOG_LEVEL: 'warn',
         // With PostgreSQL a generated secret would be kept in the working folder's data/.
         ...(env.DATABASE_URL?.startsWith('postgres') ? { CODE_SECRET: TEST_CODE_SECRET } : {}),
+        // One process unless a check asks for workers.
+        WORKERS: '1',
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

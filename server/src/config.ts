@@ -245,7 +245,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   // SQLite serialises writers on its file: more processes add little there unless asked for.
   const defaultWorkers = database.kind === 'postgres' ? os.availableParallelism() : 1
   const workers = count('WORKERS', defaultWorkers)
-  const dbPoolSize = count('DB_POOL_SIZE', 10)
+  // About 40 connections per machine by default, within PostgreSQL's 100 for two machines.
+  const dbPoolSize = count('DB_POOL_SIZE', Math.min(10, Math.max(2, Math.ceil(40 / workers))))
 
   const seed = get('SEED', 'demo')
   if (seed !== 'demo' && seed !== 'none') bad('SEED', seed, 'expected demo or none')

@@ -65,6 +65,13 @@ export function contentSecurityPolicies(config: Config) {
   }
 }
 
+/**
+ * Scripts, styles and raster pictures of the build that the app page loads: a browser applies a
+ * page's policy and framing rules to documents and workers only, so these go without them (the
+ * worker scripts are not under /assets/; pictures in SVG keep the policy).
+ */
+const SUBRESOURCE = /^\/assets\/[^/?#]+\.(js|css|png|jpe?g|webp|woff2?)([?#]|$)/
+
 const json = (code: number, message: string) => JSON.stringify({ Code: code, Message: message })
 
 /**
@@ -99,7 +106,7 @@ export async function registerSecurity(app: FastifyInstance, config: Config) {
     }
     if (contentTop.has(first)) {
       reply.header('content-security-policy', csp.content)
-    } else {
+    } else if (!SUBRESOURCE.test(url)) {
       reply.header('content-security-policy', csp.app)
       reply.header('x-frame-options', 'DENY')
     }

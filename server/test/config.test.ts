@@ -64,7 +64,12 @@ describe('settings', () => {
 
   it.each([
     [{}, 1, 10],
-    [{ DATABASE_URL: 'postgres://app@127.0.0.1/orvanta' }, os.availableParallelism(), 10],
+    [
+      { DATABASE_URL: 'postgres://app@127.0.0.1/orvanta' },
+      os.availableParallelism(),
+      Math.min(10, Math.max(2, Math.ceil(40 / os.availableParallelism()))),
+    ],
+    [{ WORKERS: '16' }, 16, 3],
     [{ DATABASE_URL: 'postgres://app@127.0.0.1/orvanta', WORKERS: '3', DB_POOL_SIZE: '4' }, 3, 4],
     [{ WORKERS: '2' }, 2, 10],
   ])('runs the workers and pools asked for: %o', (env, workers, dbPoolSize) => {

@@ -1,3 +1,6 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FeedbackRecord, NewsRecord } from '#protocol'
 import { newUser, startServer, type TestServer } from './helpers.ts'
@@ -113,5 +116,37 @@ describe('feedback', () => {
     const { key } = await newUser(t)
     expect((await send(key, text)).Code).toBe(code)
     expect((await list(key)).map((f) => f.Content)).toEqual(code === 10000 ? [text] : [])
+  })
+})
+
+describe('content pages', () => {
+  const get = (url: string, headers: Record<string, string> = {}) =>
+    t.app.inject({ method: 'GET', url, headers })
+
+  it.each([
+    ['/about-app.html', 'br', 'br'],
+    ['/outline/101.html', 'gzip, deflate', 'gzip'],
+    ['/about-app.html', 'br;q=0, gzip;q=0', undefined],
+  ])('sends %s compressed as the client accepts (%s)', async (url, accept, encoding) => {
+    const file = fs.readFileSync(path.join(t.config.contentDir, url))
+    const res = await get(url, { 'accept-encoding': accept })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-encoding']).toBe(encoding)
+    expect(res.headers.vary).toMatch(/accept-encoding/i)
+    const body =
+      encoding === 'br'
+        ? zlib.brotliDecompressSync(res.rawPayload)
+        : encoding === 'gzip'
+          ? zlib.gunzipSync(res.rawPayload)
+          : res.rawPayload
+    expect(body.equals(file)).toBe(true)
+    if (encoding) expect(res.rawPayload.length).toBeLessThan(file.length * 0.8)
+    // Revalidation still answers 304 without a body.
+    const again = await get(url, {
+      'accept-encoding': accept,
+      'if-none-match': String(res.headers.etag),
+    })
+    expect(again.statusCode).toBe(304)
+    expect(again.rawPayload.length).toBe(0)
   })
 })

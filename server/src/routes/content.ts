@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import { Readable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import type { Config } from '../config.ts'
@@ -28,6 +29,9 @@ export const REVALIDATE = 'no-cache'
 export async function staticFiles(app: FastifyInstance, config: Config) {
   const roots = [config.contentDir, config.distDir].filter((d) => fs.existsSync(d))
   const dist = path.resolve(config.distDir)
+  const content = path.resolve(config.contentDir)
+  /** The content file each answer sends, for the hook below. */
+  const contentFile = new WeakMap<object, string>()
   await app.register(fastifyStatic, {
     root: roots,
     prefix: '/',
@@ -39,7 +43,19 @@ export async function staticFiles(app: FastifyInstance, config: Config) {
       const inDist = path.relative(dist, file)
       const hashed = !inDist.startsWith('..') && HASHED.test(inDist.split(path.sep).join('/'))
       reply.header('cache-control', hashed ? IMMUTABLE : REVALIDATE)
+      if (!path.relative(content, file).startsWith('..')) contentFile.set(reply, file)
     },
+  })
+  // The content pages have no compressed copies beside them: they are handed on in memory
+  // (they are small), so that the answers' compression serves them like any other answer.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    const file = contentFile.get(reply)
+    if (!file || reply.statusCode !== 200 || reply.hasHeader('content-range')) return payload
+    if (!(payload instanceof Readable)) return payload
+    payload.destroy()
+    const body = await fs.promises.readFile(file)
+    reply.header('content-length', body.length)
+    return body
   })
   // With several roots the plugin looks for `/`'s index.html in the first root only.
   if (fs.existsSync(path.join(dist, 'index.html'))) {
