@@ -4,7 +4,7 @@
  * Chromium at a phone's viewport.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtemp, readFile, rm } from 'node:fs/promises'
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -25,6 +25,8 @@ export interface System {
   baseUrl: string
   page: Page
   context: BrowserContext
+  /** The server's SQLite file, for reading what it recorded. */
+  databaseFile: string
   /** Every SMS the server has sent so far, oldest first. */
   outbox(): Promise<OutboxMessage[]>
   /** The code of the latest SMS to this phone. */
@@ -33,6 +35,10 @@ export interface System {
   openApp(): Promise<Page>
   /** Stops the server (the browser stays); for journeys without a network. */
   stopServer(): Promise<void>
+  /** Moves the server's clock on (a system started with `clock`). */
+  advanceClock(ms: number): Promise<void>
+  /** The server's time now. */
+  serverNow(): number
   close(): Promise<void>
 }
 
@@ -94,12 +100,18 @@ export interface Server {
   baseUrl: string
   /** The folder of the server's database and outbox, removed by `close`. */
   dir: string
+  /** The server's SQLite file, for reading what it recorded. */
+  databaseFile: string
   /** Every SMS the server has sent so far, oldest first. */
   outbox(): Promise<OutboxMessage[]>
   /** The code of the latest SMS to this phone. */
   latestCode(phone: string): Promise<string>
   /** Stops the server; for journeys without a network. */
   stop(): Promise<void>
+  /** Moves the server's clock on (a server started with `clock`). */
+  advanceClock(ms: number): Promise<void>
+  /** The server's time now. */
+  serverNow(): number
   close(): Promise<void>
 }
 
@@ -107,22 +119,32 @@ export interface Server {
  * Starts the real server on a free loopback port with a fresh SQLite database and SMS
  * outbox, serving the built app. `serverEnv` adds to or overrides its settings; `node`
  * is the Node that runs it (the one its native modules were built for), by default this
- * process's own.
+ * process's own. With `clock` the server runs on a clock that `advanceClock` moves.
  */
 export async function startServer(
   serverEnv: Record<string, string> = {},
   node: string = process.execPath,
+  options: { clock?: boolean } = {},
 ): Promise<Server> {
   const dir = await mkdtemp(join(tmpdir(), 'orvanta-e2e-'))
   const port = await freePort()
   const baseUrl = `http://127.0.0.1:${port}`
   const outboxFile = join(dir, 'outbox.jsonl')
+  const databaseFile = join(dir, 'orvanta.db')
   const log: string[] = []
+  const clockFile = join(dir, 'clock')
+  let offset = 0
+  if (options.clock) await writeFile(clockFile, '0')
   const server = spawn(
     node,
     // Node itself runs the server, with no wrapper process, so that stopping it can never
     // leave it behind.
-    ['--import', 'tsx', 'server/src/main.ts'],
+    [
+      '--import',
+      'tsx',
+      'server/src/main.ts',
+      ...(options.clock ? [`--test-clock=${clockFile}`] : []),
+    ],
     {
       cwd: ROOT,
       env: {
@@ -130,7 +152,7 @@ export async function startServer(
         PORT: String(port),
         HOST: '127.0.0.1',
         PUBLIC_URL: baseUrl,
-        DATABASE_URL: `sqlite:${join(dir, 'orvanta.db')}`,
+        DATABASE_URL: `sqlite:${databaseFile}`,
         SMS_PROVIDER: 'outbox',
         SMS_OUTBOX: outboxFile,
         SEED: 'demo',
@@ -169,6 +191,7 @@ export async function startServer(
   return {
     baseUrl,
     dir,
+    databaseFile,
     outbox,
     async latestCode(phone: string) {
       const mine = (await outbox()).filter((m) => m.phone === phone)
@@ -176,6 +199,12 @@ export async function startServer(
       return mine[mine.length - 1].code
     },
     stop,
+    async advanceClock(ms: number) {
+      if (!options.clock) throw new Error('the server was started without a clock')
+      offset += ms
+      await writeFile(clockFile, String(offset))
+    },
+    serverNow: () => Date.now() + offset,
     async close() {
       await stop()
       await rm(dir, { recursive: true, force: true })
@@ -183,9 +212,15 @@ export async function startServer(
   }
 }
 
-/** Starts the system; `serverEnv` adds to or overrides the server's settings. */
-export async function startSystem(serverEnv: Record<string, string> = {}): Promise<System> {
-  const server = await startServer(serverEnv)
+/**
+ * Starts the system; `serverEnv` adds to or overrides the server's settings. With `clock` the
+ * server runs on a clock that `advanceClock` moves.
+ */
+export async function startSystem(
+  serverEnv: Record<string, string> = {},
+  options: { clock?: boolean } = {},
+): Promise<System> {
+  const server = await startServer(serverEnv, process.execPath, options)
   const { baseUrl, dir } = server
   const browser = await launchBrowser(dir)
   const context = await browser.newContext({
@@ -206,12 +241,15 @@ export async function startSystem(serverEnv: Record<string, string> = {}): Promi
 
   return {
     baseUrl,
+    databaseFile: server.databaseFile,
     page,
     context,
     outbox: server.outbox,
     latestCode: server.latestCode,
     openApp,
     stopServer: server.stop,
+    advanceClock: server.advanceClock,
+    serverNow: server.serverNow,
     async close() {
       await browser.close().catch(() => {})
       await server.close()

@@ -240,6 +240,50 @@ export const FEEDBACK_UPLOAD = endpoint<object>()('/v1/user/feedback/upload', tr
   Content: 'text',
 })
 
+// ---- beyond the first version: spaced review and the exam plan ----------
+
+/**
+ * The questions due for review today over the user's categories, most overdue first, at most
+ * 200, as question records numbered by `Id` from 0 in that order; beside them the counts due by
+ * the end of today (overdue ones included) and overdue from before today.
+ */
+export const REVIEW_DUE = endpoint<{ TiMus: TiMuRecord[]; DueToday: number; Overdue: number }>()(
+  '/v2/review/due',
+  true,
+  {},
+)
+
+/** One graded answer of the daily review (with the headers `Idempotency-Key`, `Answered-At`). */
+export const REVIEW_ANSWER = endpoint<object>()('/v2/review/answer', true, {
+  LittleId: 'int',
+  DoRight: 'int',
+})
+
+/** The user's exam plan; dates are "YYYY-MM-DD", China time. */
+export interface PlanRecord {
+  /** The exam date; empty while none is set. */
+  ExamDate: string
+  /** Days from today to the exam date: 0 on the day, negative once passed; 0 without a date. */
+  DaysLeft: number
+  /** Questions for today: the never-answered ones spread over the days left, plus the reviews. */
+  TodayTarget: number
+  /** Answers given today, in any session. */
+  DoneToday: number
+  /** Reviews due by the end of today. */
+  DueToday: number
+  /** Questions of the user's categories never answered. */
+  NewLeft: number
+  /** Mean predicted recall of the answered questions on the exam day, 0 to 1; null for none. */
+  Recall: number | null
+  /** When every question would have been answered at the pace of the last 7 days; empty never. */
+  FinishDate: string
+}
+
+export const PLAN_GET = endpoint<PlanRecord>()('/v2/plan/get', true, {})
+
+/** Sets the exam date (`ExamDate` "YYYY-MM-DD"), or clears it (the empty text); answers the plan. */
+export const PLAN_SET = endpoint<PlanRecord>()('/v2/plan/set', true, { ExamDate: 'text' })
+
 /** Every endpoint of the wire protocol, in catalogue order. */
 export const ENDPOINTS = [
   LOGIN,
@@ -264,4 +308,8 @@ export const ENDPOINTS = [
   ZYFL_GET_LV,
   FEEDBACK_GET_ASSOC,
   FEEDBACK_UPLOAD,
+  REVIEW_DUE,
+  REVIEW_ANSWER,
+  PLAN_GET,
+  PLAN_SET,
 ] as const

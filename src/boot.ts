@@ -6,6 +6,7 @@ import { Router } from './app/router'
 import { login } from './app/links'
 import { FIRST_PAGE, ROUTES } from './app/routes'
 import { createServerApi } from './api/serverApi'
+import { OfflineSupport } from './api/offline'
 import { openStores } from './store/sessionStore'
 import type { Platform } from './platform/ports'
 import { ScreenDialogs } from './ui/dialogs'
@@ -19,13 +20,25 @@ export const FIRST_PAGE_MARK = 'orvanta:first-page'
 export async function boot(platform: Platform, mountPoint: string | Element): Promise<void> {
   const publicData = reactive(createPublicData(platform.addresses)) as PublicData
   const { store, credentials } = await openStores(platform.plainStore, platform.secureStore)
+  const dialogs = new ScreenDialogs()
+  const line = reactive({ text: '' })
+  const offline = new OfflineSupport({
+    http: platform.http,
+    baseAddr: () => publicData.serverAddr,
+    store,
+    journalStore: platform.journalStore,
+    answerCache: platform.answerCache,
+    connectivity: platform.connectivity,
+    line,
+    onDropped: (text) => dialogs.notify(text),
+  })
   const api = createServerApi({
     http: platform.http,
     baseAddr: () => publicData.serverAddr,
     sessionKey: () => store.sessionKey(),
     openLogin: () => void router.push(login()),
+    offline,
   })
-  const dialogs = new ScreenDialogs()
   const router = new Router(ROUTES)
   router.useContext(
     contextFactory(
@@ -45,7 +58,10 @@ export async function boot(platform: Platform, mountPoint: string | Element): Pr
   const shell = new AppShell(publicData, platform.system)
   shell.onLaunch()
   shell.onShow()
-  platform.events.onForeground(() => shell.onShow())
+  platform.events.onForeground(() => {
+    shell.onShow()
+    offline.kick()
+  })
   platform.events.onBackground(() => shell.onHide())
   platform.events.bindSystemBack(router)
 
@@ -56,7 +72,9 @@ export async function boot(platform: Platform, mountPoint: string | Element): Pr
   if (tab !== undefined) void router.selectTab(tab)
   for (const route of pages) void router.push(route)
   const views = new ViewRegistry(ROUTES)
-  createApp(AppRoot, { router, views, dialogs: dialogs.state }).mount(mountPoint)
+  createApp(AppRoot, { router, views, dialogs: dialogs.state, line }).mount(mountPoint)
+  // What an earlier run left goes out now; it does not hold up the first screen.
+  void offline.open()
   requestAnimationFrame(() => {
     performance.mark(FIRST_PAGE_MARK)
     platform.launchScreen.hide()

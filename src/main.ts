@@ -3,6 +3,8 @@ import { boot } from './boot'
 import type { Platform } from './platform/ports'
 import { serverAddresses } from './app/config'
 import { FetchTransport } from './platform/web/http'
+import { BrowserConnectivity } from './platform/web/connectivity'
+import { IndexedDbRecordStore, IndexedDbTextCache, OfflineDb } from './platform/web/offlineDb'
 import { LazySecureBackend, LocalStorageBackend } from './platform/web/storage'
 import {
   BootScreen,
@@ -17,8 +19,16 @@ import {
 import { sessionAttempts, switchToWaitingVersion } from './platform/web/pendingUpdate'
 import { ReloadRestarter } from './platform/web/restart'
 
-const shared: Pick<Platform, 'http' | 'addresses' | 'restarter'> & { bootScreen: BootScreen } = {
+const offlineDb = new OfflineDb()
+const shared: Pick<
+  Platform,
+  'http' | 'addresses' | 'connectivity' | 'answerCache' | 'restarter'
+> & {
+  bootScreen: BootScreen
+} = {
   http: new FetchTransport(),
+  connectivity: new BrowserConnectivity(),
+  answerCache: new IndexedDbTextCache(offlineDb),
   addresses: serverAddresses(import.meta.env, window.location.origin),
   bootScreen: new BootScreen(),
   restarter: new ReloadRestarter(window.sessionStorage, () => window.location.reload()),
@@ -31,6 +41,7 @@ function bootWeb(): void {
     {
       ...shared,
       plainStore: new LocalStorageBackend(),
+      journalStore: new IndexedDbRecordStore(offlineDb),
       secureStore: new LazySecureBackend(() =>
         import('./platform/web/secureStorage').then((m) => new m.WebCryptoSecureBackend()),
       ),

@@ -14,6 +14,8 @@ import { statsRoutes } from './routes/stats.ts'
 import { contentRoutes, staticFiles } from './routes/content.ts'
 import { compressAnswers } from './compression.ts'
 import { feedbackRoutes } from './routes/feedback.ts'
+import { reviewRoutes } from './routes/review.ts'
+import { CORS_ALLOWED_HEADERS } from './history.ts'
 
 export const BODY_LIMIT = 64 * 1024
 
@@ -69,6 +71,7 @@ export async function buildApp(
   await app.register(cors, {
     origin: (origin, cb) => cb(null, origin === undefined || allowed.has(origin)),
     methods: ['POST', 'GET'],
+    allowedHeaders: CORS_ALLOWED_HEADERS,
     // With a JSON body, as every other API answer.
     optionsSuccessStatus: 200,
   })
@@ -96,6 +99,7 @@ export async function buildApp(
   statsRoutes(app, services)
   contentRoutes(app, services)
   feedbackRoutes(app, services)
+  reviewRoutes(app, services)
 
   await app.ready()
   return app

@@ -256,3 +256,63 @@ describe('content commands', () => {
     expect(res.err).toContain(message)
   })
 })
+
+describe('answers', () => {
+  it('prints the count and the answers of a phone in grading order', async () => {
+    const { key, phone } = await newUser(t)
+    const cat = (
+      (await t.post('/v1/zyfl/get', { SessionKey: key, ZYId: 0 })).FenLeis as FenLeiRecord[]
+    )[0]
+    const [q1, q2] = (
+      await t.post('/v1/zyfltm/get', {
+        SessionKey: key,
+        TiMuType: String(cat.Id),
+        Page: 1,
+        PageCount: 10,
+      })
+    ).TiMus as TiMuRecord[]
+    const [{ created_at: created }] = await t.rows<{ created_at: number }>(
+      `select created_at from users where phone = '${phone}'`,
+    )
+    t.clock.advance(60_000)
+    const upload = (q: TiMuRecord, DoRight: number, headers: Record<string, string>) =>
+      t.post(
+        '/v1/zyfltm/uploadStudyStatus',
+        { SessionKey: key, Id: q.Id, LittleId: q.LittleId, DoRight },
+        headers,
+      )
+    const at = (ms: number) => String(Number(created) + ms)
+    await upload(q2, 0, { 'idempotency-key': 'second', 'answered-at': at(2000) })
+    await upload(q1, 1, { 'idempotency-key': 'first', 'answered-at': at(1000) })
+
+    const text = await admin('answers', phone)
+    expect(text.status).toBe(0)
+    const lines = text.out.split('\n')
+    expect(lines[0]).toBe(`2 answers of ${phone}`)
+    expect(lines[1]).toContain(`question ${q1.LittleId} (category ${cat.Id})`)
+    expect(lines[1]).toMatch(/practice .* right .* key first$/)
+    expect(lines[2]).toMatch(/wrong .* key second$/)
+
+    const json = await admin('answers', phone, '--json')
+    const doc = JSON.parse(json.out)
+    expect(doc).toMatchObject({ phone, count: 2 })
+    expect(doc.answers[0]).toMatchObject({
+      questionId: q1.LittleId,
+      categoryId: cat.Id,
+      mode: 'practice',
+      right: true,
+      answeredAt: Number(created) + 1000,
+      key: 'first',
+    })
+  })
+
+  it.each([
+    [['answers'], 'answers needs one PHONE'],
+    [['answers', '13000000000'], 'no account with phone 13000000000'],
+    [['answers', '13000000000', '--csv'], 'unknown option --csv'],
+  ])('refuses %j', async (argv, message) => {
+    const res = await admin(...argv)
+    expect(res.status).toBe(2)
+    expect(res.err).toBe(message)
+  })
+})

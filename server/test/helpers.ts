@@ -49,7 +49,11 @@ export interface TestServer {
   /** Messages handed to the SMS sender, oldest first. */
   sms: SmsMessage[]
   clock: { advance(ms: number): void; now(): number }
-  post(path: string, body: unknown): Promise<Record<string, unknown> & { Code: number }>
+  post(
+    path: string,
+    body: unknown,
+    headers?: Record<string, string>,
+  ): Promise<Record<string, unknown> & { Code: number }>
   /** Reads the database directly, as an operator would. */
   rows<T = Record<string, unknown>>(query: string): Promise<T[]>
   close(): Promise<void>
@@ -97,11 +101,11 @@ export async function startServer(
     dir,
     sms,
     clock: { advance: (ms) => void (offset += ms), now },
-    async post(url, body) {
+    async post(url, body, headers = {}) {
       const res = await app.inject({
         method: 'POST',
         url,
-        headers: { 'content-type': 'application/json' },
+        headers: { 'content-type': 'application/json', ...headers },
         payload: typeof body === 'string' ? body : JSON.stringify(body),
       })
       return res.json()

@@ -129,6 +129,10 @@ const OPENS_LOGIN = new Set([
   '/v1/zyfltm/uploadStudyStatus',
   '/v1/zyfltm/uploadErrorStudyStatus',
   '/v1/user/feedback/upload',
+  '/v2/review/due',
+  '/v2/review/answer',
+  '/v2/plan/get',
+  '/v2/plan/set',
 ])
 
 describe('the reaction to 10004', () => {

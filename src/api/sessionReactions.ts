@@ -32,6 +32,10 @@ export const ON_SESSION_INVALID: { readonly [P in CataloguePath]: SessionInvalid
   '/v1/zyfl/getLv': 'none',
   '/v1/user/feedback/getAssoc': 'none',
   '/v1/user/feedback/upload': 'login',
+  '/v2/review/due': 'login',
+  '/v2/review/answer': 'login',
+  '/v2/plan/get': 'login',
+  '/v2/plan/set': 'login',
 }
 
 /** The reaction for one endpoint; an endpoint outside the catalogue reacts with `none`. */

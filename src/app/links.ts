@@ -37,6 +37,10 @@ export const errorStudy = () => route('/pages/error-study/error-study')
 export const pinggu = () => route('/pages/pinggu/pinggu')
 export const xiehuiList = () => route('/pages/home/xiehui-list')
 export const fankuido = () => route('/pages/fuwu/fankuido')
+export const examPlan = () => route('/pages/my/exam-plan')
+
+/** The daily review of the questions due today, under its title. */
+export const dailyReview = () => route('/pages/tiku-study/daily-review?title=每日复习')
 
 /** The web page viewer showing an absolute address, which arrives whole. */
 export const webPage = (subPage: string) => route('/pages/h5subPage/h5subPage?subPage=' + subPage)

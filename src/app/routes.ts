@@ -169,6 +169,18 @@ export const ROUTES: readonly RouteDefinition[] = [
     () => import('../pages/fuwu/fankuido'),
     () => import('../pages/fuwu/fankuido.vue'),
   ),
+  page(
+    'pages/tiku-study/daily-review',
+    { query: ['title'] },
+    () => import('../pages/tiku-study/daily-review'),
+    () => import('../pages/tiku-study/session.vue'),
+  ),
+  page(
+    'pages/my/exam-plan',
+    {},
+    () => import('../pages/my/exam-plan'),
+    () => import('../pages/my/exam-plan.vue'),
+  ),
 ]
 
 export const FIRST_PAGE = ROUTES[0].path

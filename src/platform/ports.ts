@@ -27,9 +27,52 @@ export interface HttpResponse {
   text: string
 }
 
+export interface PostJsonOptions {
+  /** Request headers beside the JSON content type. */
+  headers?: Readonly<Record<string, string>>
+  /** Aborts the request; the promise then rejects as a failed transport. */
+  signal?: AbortSignal
+}
+
 /** Sends one JSON POST; rejects only when the transport fails. */
 export interface HttpTransport {
-  postJson(url: string, body: string): Promise<HttpResponse>
+  postJson(url: string, body: string, options?: PostJsonOptions): Promise<HttpResponse>
+}
+
+/**
+ * Small JSON records kept by id until removed, written so that they survive the app
+ * being killed once `put` has resolved (IndexedDB, files of the app).
+ */
+export interface RecordStore<T> {
+  loadAll(): Promise<T[]>
+  put(id: string, record: T): Promise<void>
+  remove(id: string): Promise<void>
+}
+
+/** What a text cache knows of one of its texts without reading it. */
+export interface CachedTextInfo {
+  key: string
+  /** Its size in bytes, as the cache counts them. */
+  size: number
+  /** When it was last written or read (ms since the epoch). */
+  usedAt: number
+}
+
+/** Texts by key that survive restarts (IndexedDB); which to drop is the caller's choice. */
+export interface TextCache {
+  /** Every text's key, size and last use, read once at start. */
+  list(): Promise<CachedTextInfo[]>
+  get(key: string): Promise<string | undefined>
+  put(info: CachedTextInfo, text: string): Promise<void>
+  /** Records a use of the text without rewriting it. */
+  touch(key: string, usedAt: number): Promise<void>
+  remove(key: string): Promise<void>
+}
+
+/** Whether the device has a network, and when that changes. */
+export interface Connectivity {
+  online(): boolean
+  onChange(handler: (online: boolean) => void): void
 }
 
 export interface ConfirmOptions {
@@ -129,6 +172,25 @@ export interface AppRestarter {
   takePendingRoutes(): string[] | null
 }
 
+/** One entry of the journal of graded answers, as it is stored. */
+export interface JournalRecord {
+  id: string
+  /** The account it was graded under. */
+  account: string
+  /** The endpoint's path. */
+  path: string
+  /** The request's fields, without the session token (read when it is sent). */
+  body: Record<string, unknown>
+  /** When it was graded (ms since the epoch). */
+  gradedAt: number
+  /** Order among entries graded in the same millisecond. */
+  seq: number
+  /** The category the question was loaded with; absent when unknown. */
+  category?: string
+  /** The question's `Status` before this grading, as the device knew it. */
+  before?: number
+}
+
 /** The platform adapters one kind of build runs on. */
 export interface Platform {
   plainStore: KeyValueBackend
@@ -139,5 +201,10 @@ export interface Platform {
   updater: Updater
   launchScreen: LaunchScreen
   restarter: AppRestarter
+  connectivity: Connectivity
+  /** The journal of graded answers not yet confirmed by the server. */
+  journalStore: RecordStore<JournalRecord>
+  /** The last answers of the lists a user practises from, for use offline. */
+  answerCache: TextCache
   addresses: { serverAddr: string; serverNginxAddr: string }
 }

@@ -6,6 +6,7 @@ import { ImportError, checkImport, importDocument, type ImportDocument } from '.
 import { LINKS_SWITCH_KEY, NOTICE_KEY } from '../routes/content.ts'
 import { timeText } from '../routes/common.ts'
 import { textLength } from '../auth.ts'
+import { answerHistory } from '../history.ts'
 
 const USAGE = `Usage: npm run admin -- <command> [arguments]
 
@@ -17,6 +18,7 @@ const USAGE = `Usage: npm run admin -- <command> [arguments]
   set-notice TEXT                       set the scrolling notice of the home screen
   set-version OS VERSION ADDR           set the latest version for a platform (android, ios, web)
   set-links-switch 0|1                  hide (0: shown on Android only) or show the external links
+  answers PHONE [--json]                the answer history of an account, in grading order
 
 Addresses may be absolute (https://...) or paths on this server (/news/14.html).
 The database is the one of DATABASE_URL (default sqlite:data/orvanta.db).`
@@ -175,6 +177,28 @@ const commands: Record<string, (db: Db, args: string[], print: Print) => Promise
     const before = (await getSetting(db, LINKS_SWITCH_KEY)) ?? '0'
     await putSetting(db, LINKS_SWITCH_KEY, args[0])
     print(`External links switch changed from ${before} to ${args[0]}.`)
+  },
+
+  async answers(db, args, print) {
+    const { positional, options } = parseArgs(args)
+    for (const name of options.keys()) need(name === 'json', `unknown option --${name}`)
+    need(positional.length === 1, 'answers needs one PHONE')
+    const [phone] = positional
+    const answers = await answerHistory(db, phone)
+    need(answers, `no account with phone ${phone}`)
+    if (options.has('json')) {
+      print(JSON.stringify({ phone, count: answers.length, answers }))
+      return
+    }
+    print(`${answers.length} answers of ${phone}`)
+    const iso = (ms: number) => new Date(ms).toISOString()
+    for (const a of answers) {
+      print(
+        `${iso(a.answeredAt)}  ${a.mode.padEnd(8)}  question ${a.questionId} ` +
+          `(category ${a.categoryId})  ${a.right ? 'right' : 'wrong'}  ` +
+          `received ${iso(a.receivedAt)}  key ${a.key}`,
+      )
+    }
   },
 }
 

@@ -1,5 +1,6 @@
 import { Migrator, sql, type Kysely, type Migration, type CreateTableBuilder } from 'kysely'
 import type { Dialect } from './index.ts'
+import { cardColumns, replay, type GradedAnswer } from '../review/cards.ts'
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyDb = Kysely<any>
@@ -279,6 +280,118 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           await sql`alter table specialties rename constraint specialties_kemu_id_fkey
             to specialties_exam_category_id_fkey`.execute(db)
         }
+      },
+    },
+    '0005_answer-history': {
+      // Every accepted upload as one row, kept for good; a key is recorded once per user. The
+      // progress row remembers when the answer that set its resume position was graded.
+      async up(db: AnyDb) {
+        await db.schema
+          .createTable('answer_history')
+          // SQLite: the rowid itself, without the bookkeeping of AUTOINCREMENT on every insert.
+          .addColumn('id', dialect === 'postgres' ? 'bigserial' : 'integer', (c) => c.primaryKey())
+          .addColumn('user_id', 'integer', (c) =>
+            c.notNull().references('users.id').onDelete('cascade'),
+          )
+          .addColumn('question_id', 'integer', (c) => c.notNull().references('questions.id'))
+          .addColumn('category_id', 'integer', (c) => c.notNull().references('categories.id'))
+          .addColumn('mode', 'text', (c) => c.notNull())
+          .addColumn('correct', 'integer', (c) => c.notNull())
+          .addColumn('answered_at', 'bigint', (c) => c.notNull())
+          .addColumn('received_at', 'bigint', (c) => c.notNull())
+          .addColumn('idempotency_key', 'text', (c) => c.notNull())
+          .addUniqueConstraint('answer_history_key', ['user_id', 'idempotency_key'])
+          .execute()
+        await db.schema
+          .createIndex('answer_history_question')
+          .on('answer_history')
+          .columns(['user_id', 'question_id', 'answered_at'])
+          .execute()
+        await db.schema
+          .createIndex('answer_history_time')
+          .on('answer_history')
+          .columns(['user_id', 'answered_at'])
+          .execute()
+        await db.schema
+          .alterTable('progress')
+          .addColumn('answered_at', 'bigint', (c) => c.notNull().defaultTo(0))
+          .execute()
+      },
+    },
+    '0006_review-cards': {
+      // The spaced-review card of each question a user has answered, and the users' exam dates.
+      // Cards are built from the answers already in the history.
+      async up(db: AnyDb) {
+        const real = dialect === 'postgres' ? 'double precision' : 'real'
+        await db.schema
+          .createTable('review_cards')
+          .addColumn('user_id', 'integer', (c) =>
+            c.notNull().references('users.id').onDelete('cascade'),
+          )
+          .addColumn('question_id', 'integer', (c) => c.notNull().references('questions.id'))
+          .addColumn('category_id', 'integer', (c) => c.notNull().references('categories.id'))
+          .addColumn('due', 'bigint', (c) => c.notNull())
+          .addColumn('stability', real, (c) => c.notNull())
+          .addColumn('difficulty', real, (c) => c.notNull())
+          .addColumn('elapsed_days', 'integer', (c) => c.notNull())
+          .addColumn('scheduled_days', 'integer', (c) => c.notNull())
+          .addColumn('learning_steps', 'integer', (c) => c.notNull())
+          .addColumn('reps', 'integer', (c) => c.notNull())
+          .addColumn('lapses', 'integer', (c) => c.notNull())
+          .addColumn('state', 'integer', (c) => c.notNull())
+          .addColumn('last_review', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('review_cards_pkey', ['user_id', 'question_id'])
+          .execute()
+        // The due list reads a user's cards in order of their due time, and only the due ones.
+        await db.schema
+          .createIndex('review_cards_due')
+          .on('review_cards')
+          .columns(['user_id', 'due'])
+          .execute()
+        await db.schema
+          .createTable('exam_plans')
+          .addColumn('user_id', 'integer', (c) =>
+            c.primaryKey().references('users.id').onDelete('cascade'),
+          )
+          .addColumn('exam_date', 'text', (c) => c.notNull())
+          .execute()
+
+        const history = await db
+          .selectFrom('answer_history')
+          .select(['user_id', 'question_id', 'category_id', 'correct', 'answered_at'])
+          .orderBy('user_id')
+          .orderBy('question_id')
+          .orderBy('answered_at')
+          .orderBy('id')
+          .execute()
+        const cards: Record<string, unknown>[] = []
+        for (let i = 0; i < history.length;) {
+          const { user_id, question_id, category_id } = history[i]
+          const answers: GradedAnswer[] = []
+          for (
+            ;
+            i < history.length &&
+            history[i].user_id === user_id &&
+            history[i].question_id === question_id;
+            i++
+          )
+            answers.push({
+              right: Number(history[i].correct) === 1,
+              at: Number(history[i].answered_at),
+            })
+          const card = replay(answers, null)!
+          cards.push({
+            user_id,
+            question_id,
+            category_id,
+            ...cardColumns(card),
+          })
+        }
+        for (let i = 0; i < cards.length; i += 500)
+          await db
+            .insertInto('review_cards')
+            .values(cards.slice(i, i + 500))
+            .execute()
       },
     },
   }

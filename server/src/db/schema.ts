@@ -91,6 +91,7 @@ export interface AnswersTable {
   category_id: number
   /** 1 last graded wrong, 2 last graded right. */
   status: number
+  /** When the answer behind `status` was graded (its `answered_at` in the history). */
   updated_at: number
 }
 
@@ -105,6 +106,8 @@ export interface ProgressTable {
   cur_index: number
   /** Questions done in the current pass (the rows of pass_done). */
   done_count: Generated<number>
+  /** When the answer that set `cur_index` was graded; 0 before any was recorded. */
+  answered_at: Generated<number>
 }
 
 export interface PassDoneTable {
@@ -112,6 +115,50 @@ export interface PassDoneTable {
   category_id: number
   mode: number
   question_id: number
+}
+
+/** One accepted upload: what was answered, when, and under which idempotency key. */
+export interface AnswerHistoryTable {
+  id: Generated<number>
+  user_id: number
+  question_id: number
+  category_id: number
+  mode: 'practice' | 'review' | 'daily'
+  /** 1 graded right, 0 graded wrong. */
+  correct: number
+  /** When it was graded (the request's `Answered-At` when plausible), else `received_at`. */
+  answered_at: number
+  received_at: number
+  /** The request's `Idempotency-Key`, or a time-ordered UUID of the server's without one. */
+  idempotency_key: string
+}
+
+/**
+ * The spaced-review state of one question for one user, as the scheduler left it after the
+ * user's answers to it in the order they were graded. Times are milliseconds.
+ */
+export interface ReviewCardsTable {
+  user_id: number
+  question_id: number
+  category_id: number
+  due: number
+  stability: number
+  difficulty: number
+  elapsed_days: number
+  scheduled_days: number
+  learning_steps: number
+  reps: number
+  lapses: number
+  /** 0 new, 1 learning, 2 review, 3 relearning. */
+  state: number
+  /** When the latest answer was graded. */
+  last_review: number
+}
+
+/** A user's exam date, "YYYY-MM-DD" (China time); no row while none is set. */
+export interface ExamPlansTable {
+  user_id: number
+  exam_date: string
 }
 
 export interface BannersTable {
@@ -164,6 +211,9 @@ export interface DB {
   answers: AnswersTable
   progress: ProgressTable
   pass_done: PassDoneTable
+  answer_history: AnswerHistoryTable
+  review_cards: ReviewCardsTable
+  exam_plans: ExamPlansTable
   banners: BannersTable
   news: NewsTable
   settings: SettingsTable

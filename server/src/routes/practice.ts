@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import {
   UPLOAD_ERROR_STUDY_STATUS,
   UPLOAD_STUDY_STATUS,
@@ -12,6 +12,8 @@ import {
 import { badRequest, Code, endpoint, notFound, Prepared, rawJson } from '../envelope.ts'
 import { negotiate, SlotGzip } from '../compression.ts'
 import type { Services } from '../services.ts'
+import { answeredAt, idempotencyKey } from '../history.ts'
+import { applyToCard } from '../review/cards.ts'
 import { paging, parseZyId, requireBank } from './common.ts'
 
 const PRACTICE = 0
@@ -20,6 +22,7 @@ const WRONG = 1
 const RIGHT = 2
 
 type Mode = typeof PRACTICE | typeof REVIEW
+const MODE_NAME = ['practice', 'review'] as const
 
 const countBy = (rows: { category_id: number; n: number | string | bigint }[]) =>
   new Map(rows.map((r) => [r.category_id, Number(r.n)]))
@@ -222,15 +225,27 @@ async function progressIndex(s: Services, userId: number, categoryId: number, mo
 // The statements of an upload, as fixed texts: uploads are the most frequent writes.
 const QUESTION = `select q.id, q.category_id, q.position, c.question_count
   from questions q inner join categories c on c.id = q.category_id where q.id = ?`
+const CREATED = 'select created_at from users where id = ?'
+// Changes nothing when the user's key is recorded already (by this upload sent before).
+export const RECORD = `insert into answer_history (user_id, question_id, category_id, mode, correct,
+  answered_at, received_at, idempotency_key) values (?, ?, ?, ?, ?, ?, ?, ?)
+  on conflict (user_id, idempotency_key) do nothing`
+// An answer graded later than the stored one replaces it; one sent late (`? = 1`) only then.
 const PUT_ANSWER = `insert into answers (user_id, question_id, category_id, status, updated_at)
   values (?, ?, ?, ?, ?) on conflict (user_id, question_id)
-  do update set status = excluded.status, updated_at = excluded.updated_at`
+  do update set status = excluded.status, updated_at = excluded.updated_at
+  where ? = 0 or excluded.updated_at >= answers.updated_at`
 const MARK_DONE = `insert into pass_done (user_id, category_id, mode, question_id)
   values (?, ?, ?, ?) on conflict do nothing`
 // A new row starts in pass 1; done_count is given the 0 or 1 question this upload adds to it.
-const PUT_PROGRESS = `insert into progress (user_id, category_id, mode, pass_number, cur_index, done_count)
-  values (?, ?, ?, 1, ?, ?) on conflict (user_id, category_id, mode)
-  do update set cur_index = excluded.cur_index, done_count = progress.done_count + excluded.done_count
+// The resume position follows the answer graded last, as the status does.
+const LATEST = '? = 0 or excluded.answered_at >= progress.answered_at'
+const PUT_PROGRESS = `insert into progress
+  (user_id, category_id, mode, pass_number, cur_index, done_count, answered_at)
+  values (?, ?, ?, 1, ?, ?, ?) on conflict (user_id, category_id, mode)
+  do update set done_count = progress.done_count + excluded.done_count,
+  cur_index = case when ${LATEST} then excluded.cur_index else progress.cur_index end,
+  answered_at = case when ${LATEST} then excluded.answered_at else progress.answered_at end
   returning done_count`
 // Questions of the wrong-question book not yet done in the current review pass.
 const REVIEW_LEFT = `select count(*) as n from answers a where a.user_id = ? and a.category_id = ?
@@ -247,14 +262,24 @@ interface UploadedQuestion {
   question_count: number
 }
 
+/**
+ * Applies one graded answer and appends it to the answer history, in one transaction. An upload
+ * whose idempotency key the user has recorded already changes nothing (a retry of an upload that
+ * was applied, its answer lost on the way). `Answered-At` counts when it lies between the
+ * account's creation and now; such a late answer replaces the status and the resume position
+ * only when it was graded after the answer they come from.
+ */
 async function upload(
   s: Services,
   userId: number,
   mode: Mode,
   body: { Id: number; LittleId: number; DoRight: number },
+  request: FastifyRequest,
 ): Promise<void> {
   if (body.DoRight !== 0 && body.DoRight !== 1) throw badRequest('DoRight must be 0 or 1')
   const now = s.now()
+  const key = idempotencyKey(request, now)
+  const given = answeredAt(request)
   const status = body.DoRight === 1 ? RIGHT : WRONG
 
   // A refusal rolls back a transaction that has written nothing.
@@ -265,7 +290,21 @@ async function upload(
     }
     const cat = question.category_id
     await q.lock(`progress:${userId}:${cat}`)
-    await q.run(PUT_ANSWER, [userId, question.id, cat, status, now])
+    let at = now
+    if (given !== undefined && given < now) {
+      const [user] = await q.rows<{ created_at: number }>(CREATED, [userId])
+      if (user && given >= Number(user.created_at)) at = given
+    }
+    const late = at < now ? 1 : 0
+    const history = [userId, question.id, cat, MODE_NAME[mode], body.DoRight, at, now, key]
+    if ((await q.run(RECORD, history)) === 0) return
+    await applyToCard(
+      q,
+      userId,
+      { id: question.id, categoryId: cat },
+      { right: status === RIGHT, at },
+    )
+    await q.run(PUT_ANSWER, [userId, question.id, cat, status, at, late])
     const added = await q.run(MARK_DONE, [userId, cat, mode, question.id])
 
     let curIndex: number
@@ -279,6 +318,9 @@ async function upload(
       mode,
       curIndex,
       added,
+      at,
+      late,
+      late,
     ])
 
     // Practice: the pass is over when every question of the category is done in it.
@@ -357,14 +399,14 @@ export function practiceRoutes(app: FastifyInstance, s: Services) {
     }
   })
 
-  endpoint(app, s, UPLOAD_STUDY_STATUS, async ({ body, userId }) => {
-    await upload(s, userId, PRACTICE, body)
+  endpoint(app, s, UPLOAD_STUDY_STATUS, async ({ body, userId, request }) => {
+    await upload(s, userId, PRACTICE, body, request)
     return {}
   })
 
-  endpoint(app, s, UPLOAD_ERROR_STUDY_STATUS, async ({ body, userId }) => {
+  endpoint(app, s, UPLOAD_ERROR_STUDY_STATUS, async ({ body, userId, request }) => {
     if (body.Index < 0) throw badRequest('Index counts from 0')
-    await upload(s, userId, REVIEW, body)
+    await upload(s, userId, REVIEW, body, request)
     return {}
   })
 }

@@ -4,6 +4,7 @@
  * is never gated; an unknown type leads nowhere.
  */
 import {
+  dailyReview,
   errorStudy,
   kemuWarning,
   loginWarning,
@@ -13,7 +14,7 @@ import {
   webPage,
   type Route,
 } from '../../app/links'
-import { CARD_DAGANG, CARD_ERROR, CARD_PINGGU, CARD_TIKU } from './cards'
+import { CARD_DAGANG, CARD_DAILY, CARD_ERROR, CARD_PINGGU, CARD_TIKU } from './cards'
 
 type CardState = 'guest' | 'noSpecialty' | 'ready'
 
@@ -37,11 +38,16 @@ const GATES: Readonly<Record<number, Gate>> = {
     ready: errorStudy,
   },
   [CARD_PINGGU]: { guest: pinggu, noSpecialty: pinggu, ready: pinggu },
+  [CARD_DAILY]: {
+    guest: () => loginWarning('当前处于游客模式，登陆后才能进行每日复习', '每日复习'),
+    noSpecialty: () => kemuWarning('请先选择专业才能进行每日复习', '每日复习'),
+    ready: dailyReview,
+  },
 }
 
 /**
  * The route a card opens for the login flag, the specialty text and the outline link
- * as they were at the tap; undefined for a type outside the four.
+ * as they were at the tap; undefined for a type outside the five.
  */
 export function cardRoute(
   type: number,

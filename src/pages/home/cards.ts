@@ -13,6 +13,7 @@ export const CARD_DAGANG = 5
 export const CARD_TIKU = 1
 export const CARD_ERROR = 2
 export const CARD_PINGGU = 4
+export const CARD_DAILY = 6
 
 /** The four feature cards, in display order. */
 export const CARDS: readonly CardRecord[] = [
@@ -41,3 +42,14 @@ export const CARDS: readonly CardRecord[] = [
     subDesc: '练习后的有效反馈，对学习状态有效促进',
   },
 ]
+
+/** The fifth card, after the four: the daily review, its subtitle the count due today. */
+export const DAILY_CARD: CardRecord = {
+  type: CARD_DAILY,
+  icon: '/static/home/card-5.svg',
+  txt: '每日复习',
+  subDesc: '暂无待复习题目',
+}
+
+/** The daily review's subtitle for the count due today. */
+export const dailySubDesc = (due: number) => (due > 0 ? `今日待复习 ${due} 道` : '暂无待复习题目')

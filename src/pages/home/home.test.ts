@@ -4,6 +4,7 @@ import {
   BANNER_LIST,
   DAGANG_GET,
   LATEST_VERSION,
+  REVIEW_DUE,
   SYS_NOTIFY_GET,
   USER_KEMU_GET,
   WAILIAN_DISPLAY,
@@ -39,13 +40,15 @@ describe('the home screen at start', () => {
   it('asks for the notice, the switch, the specialty, the window and the banners, then the version', async () => {
     const { t } = await openHome(USER)
     expect(t.title()).toBe('首页')
-    // The version check's code comes after the first screen, so its request leaves last.
+    // The version check's code comes after the first screen, so its request leaves after
+    // the others, and so does the daily review's count, which waits for the same code.
     expect(t.http.requests.map((r) => r.path)).toEqual([
       SYS_NOTIFY_GET.path,
       WAILIAN_DISPLAY.path,
       USER_KEMU_GET.path,
       BANNER_LIST.path,
       LATEST_VERSION.path,
+      REVIEW_DUE.path,
     ])
     expect(t.system.asks).toHaveLength(1)
     const version = t.http.take(LATEST_VERSION)
@@ -316,6 +319,12 @@ describe('the cards', () => {
       { content: '当前处于游客模式，登陆后才能进行错题查看和巩固', title: '错题巩固' },
     ],
     [state, 4, 'pages/pinggu/pinggu', {}],
+    [
+      state,
+      6,
+      LOGIN_NOTICE,
+      { content: '当前处于游客模式，登陆后才能进行每日复习', title: '每日复习' },
+    ],
   ]
   const cases: Array<[State, number, string, Record<string, string>]> = [
     // A guest with a specialty text left from an earlier login, and one on a fresh install.
@@ -340,6 +349,12 @@ describe('the cards', () => {
       { content: '请先选择专业才能进行错题巩固', title: '错题巩固' },
     ],
     ['no specialty', 4, 'pages/pinggu/pinggu', {}],
+    [
+      'no specialty',
+      6,
+      KEMU_NOTICE,
+      { content: '请先选择专业才能进行每日复习', title: '每日复习' },
+    ],
     ['specialty and outline', 5, 'pages/h5subPage/h5subPage', { subPage: OUTLINE }],
     ['specialty and outline', 1, 'pages/tiku-study/tiku-study', {}],
     ['specialty and outline', 2, 'pages/error-study/error-study', {}],
@@ -351,6 +366,7 @@ describe('the cards', () => {
       { content: '抱歉暂时无当前专业大纲信息' },
     ],
     ['specialty, no outline', 1, 'pages/tiku-study/tiku-study', {}],
+    ['specialty, no outline', 6, 'pages/tiku-study/daily-review', { title: '每日复习' }],
   ]
 
   it.each(cases)('%s, card %i opens %s %j', async (state, type, path, query) => {
@@ -373,10 +389,48 @@ describe('the cards', () => {
     expect(t.stack().at(-1)).toBe('pages/tiku-study/tiku-study')
   })
 
-  it('does nothing for a type outside the four', async () => {
+  it('does nothing for a type outside the five', async () => {
     const { t, page } = await openHome(USER)
     await page.gotoSubPage(3)
     await t.settle()
     expect(t.stack()).toEqual(['pages/home/home'])
+  })
+})
+
+describe('the daily review card', () => {
+  it('follows the four, its subtitle the count due today once it has arrived', async () => {
+    const { t, page } = await openHome(USER)
+    expect(page.fenLeilist).toHaveLength(4)
+    expect(page.dailyCard).toMatchObject({ type: 6, txt: '每日复习', subDesc: '暂无待复习题目' })
+    const due = t.http.take(REVIEW_DUE)
+    expect(due.body).toEqual({ SessionKey: 'tok' })
+    due.respond({ Code: 10000, TiMus: [], DueToday: 7, Overdue: 2 })
+    await t.settle()
+    expect(page.dailyCard.subDesc).toBe('今日待复习 7 道')
+    await returnToHome(t)
+    t.http.take(REVIEW_DUE).respond({ Code: 10000, TiMus: [], DueToday: 0, Overdue: 0 })
+    await t.settle()
+    expect(page.dailyCard.subDesc).toBe('暂无待复习题目')
+  })
+
+  it.each([
+    ['a stale session', { Code: 10004 }],
+    ['another code', { Code: 10001 }],
+    ['an answer without the count', { Code: 10000 }],
+  ])('keeps its count on %s, and opens nothing', async (_name, answer) => {
+    const { t, page } = await openHome(USER)
+    t.http.take(REVIEW_DUE).respond({ Code: 10000, DueToday: 3 })
+    await t.settle()
+    await returnToHome(t)
+    t.http.take(REVIEW_DUE).respond(answer)
+    await t.settle()
+    expect(page.dailyCard.subDesc).toBe('今日待复习 3 道')
+    expect(t.stack()).toEqual(['pages/home/home'])
+  })
+
+  it('asks nothing for a guest', async () => {
+    const { t } = await openHome(GUEST)
+    await t.settle()
+    expect(t.http.sentTo(REVIEW_DUE)).toEqual([])
   })
 })

@@ -6,11 +6,12 @@ import {
   DAGANG_GET,
   SYS_NOTIFY_GET,
   USER_KEMU_GET,
+  REVIEW_DUE,
   WAILIAN_DISPLAY,
   type BannerRecord,
 } from '#protocol'
 import { webPage, xiehuiList } from '../../app/links'
-import { CARDS } from './cards'
+import { CARDS, DAILY_CARD, dailySubDesc, type CardRecord } from './cards'
 
 /** What the home screen needs only after it is up: loaded beside the first screen, not in it. */
 const later = () => import('./later')
@@ -45,6 +46,8 @@ export default class HomePage implements Page {
   /** 1 shows the friendly-links row and the association logo. */
   isShowWaiLian = 0
   readonly fenLeilist = CARDS
+  /** Questions due for review today; 0 until the count has arrived. */
+  dueToday = 0
   /** The window height (px) the heights below correspond to. */
   windowHeight = DESIGN_WINDOW_HEIGHT
   // Heights in layout units.
@@ -69,6 +72,25 @@ export default class HomePage implements Page {
     void this.getUserZhuanYe()
     void this.fitWindow()
     void this.getBanners()
+    void this.getDueCount()
+  }
+
+  /** The fifth card, after the four, with the count due today. */
+  get dailyCard(): CardRecord {
+    return { ...DAILY_CARD, subDesc: dailySubDesc(this.dueToday) }
+  }
+
+  /**
+   * The count of the daily review, for a logged-in user, asked once the home is up (after the
+   * code the first screen does not need); a stale session changes nothing here.
+   */
+  async getDueCount(): Promise<void> {
+    if (!this.ctx.store.isLoggedIn()) return
+    await later()
+    const answer = await this.ctx.api.post(REVIEW_DUE, {}, { onSessionInvalid: 'none' })
+    if (answer?.Code === CODE_OK && typeof answer.DueToday === 'number') {
+      this.dueToday = answer.DueToday
+    }
   }
 
   async getSysNotify(): Promise<void> {

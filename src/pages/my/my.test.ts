@@ -156,3 +156,21 @@ describe('the menu', () => {
     expect(t.dialogs.notifies).toEqual(['当前版本1.0.8无需升级!'])
   })
 })
+
+describe('the exam plan row', () => {
+  it.each([
+    ['a user', USER, 'pages/my/exam-plan', {}],
+    [
+      'a guest',
+      GUEST,
+      'pages/warning/login-warning',
+      { content: '当前处于游客模式，登陆后才能设置考试计划', title: '考试计划' },
+    ],
+  ] as const)('opens for %s %s', async (_name, options, path, query) => {
+    const { t, page } = await openMy(options)
+    page.gotoExamPlan()
+    await t.settle()
+    expect(t.stack()).toEqual(['pages/my/my', path])
+    expect(t.top()?.query).toEqual(query)
+  })
+})

@@ -1,6 +1,6 @@
 import type { Page, PageContext } from '../../app/page'
 import { CODE_OK, USER_KEMU_GET } from '#protocol'
-import { login, selectKemu, webPage } from '../../app/links'
+import { examPlan, login, loginWarning, selectKemu, webPage } from '../../app/links'
 import { logout } from '../../store/sessionStore'
 import { gotoUpdate } from '../home/versionCheck'
 import userImg from '../../static/user-img.png'
@@ -44,6 +44,15 @@ export default class MyPage implements Page {
 
   changeKeShi(): void {
     void this.ctx.router.push(selectKemu())
+  }
+
+  /** The exam plan; a guest is told to log in first. */
+  gotoExamPlan(): void {
+    void this.ctx.router.push(
+      this.ctx.store.isLoggedIn()
+        ? examPlan()
+        : loginWarning('当前处于游客模式，登陆后才能设置考试计划', '考试计划'),
+    )
   }
 
   /** Shows the content server's page about the app. */

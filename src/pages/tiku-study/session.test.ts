@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp, type TestApp, type TestAppOptions } from '../../testing'
 import {
+  REVIEW_ANSWER,
+  REVIEW_DUE,
   UPLOAD_ERROR_STUDY_STATUS,
   UPLOAD_STUDY_STATUS,
   ZYFLTM_GET,
@@ -416,5 +418,68 @@ describe('the review session', () => {
     const { page } = await openSession(REVIEW)
     page.MoveSubject(1)
     expect(page.heading).toBe('单选题 2.')
+  })
+})
+
+describe('the daily review', () => {
+  const DAILY = '/pages/tiku-study/daily-review?title=每日复习'
+
+  async function openDaily(answer: object, options: TestAppOptions = LOGGED_IN) {
+    const t = await createTestApp(options)
+    await t.openTab('/pages/home/home')
+    const page = await t.open<SessionPage>(DAILY)
+    const request = t.http.take(REVIEW_DUE)
+    request.respond(answer)
+    await t.settle()
+    return { t, page, request }
+  }
+
+  it('asks for the questions due, under its title, and never offers to resume', async () => {
+    const { t, page, request } = await openDaily({
+      Code: 10000,
+      CurHasIndex: 3,
+      TiMus: questions(5),
+    })
+    expect(request.body).toEqual({ SessionKey: 'tok' })
+    expect(t.title()).toBe('每日复习')
+    expect(t.dialogs.confirms).toEqual([])
+    expect(at(page)).toEqual([0, 0])
+    expect(page.rawSubjectlist).toHaveLength(5)
+    expect(page.kind.cardButton).toBe('答题卡')
+  })
+
+  it('grades as practice and sends the question and the outcome to the daily review', async () => {
+    const { t, page } = await openDaily({ Code: 10000, TiMus: questions(5) })
+    page.MoveSubject(1)
+    expect(page.current?.UserAnswer).toBe('')
+    page.RadioboxChange('B')
+    await submit(t, page)
+    // A multiple choice is read from the displayed question and emptied after grading.
+    page.MoveSubject(1)
+    page.CheckboxChange(['A', 'C'])
+    await submit(t, page)
+    expect(page.current).toMatchObject({ Status: 2, UserAnswer: '', UserAnswer2: [] })
+    expect(t.http.sentTo(REVIEW_ANSWER).map((r) => r.body)).toEqual([
+      { SessionKey: 'tok', LittleId: 1001, DoRight: 1 },
+      { SessionKey: 'tok', LittleId: 1002, DoRight: 1 },
+    ])
+    expect(t.http.sentTo(UPLOAD_STUDY_STATUS)).toEqual([])
+  })
+
+  it('opens the login page on a load or an answer answered 10004', async () => {
+    const stale = await openDaily({ Code: 10004 })
+    expect(stale.t.stack().at(-1)).toBe('pages/user/login')
+    const { t, page } = await openDaily({ Code: 10000, TiMus: questions(2) })
+    await submit(t, page)
+    t.http.take(REVIEW_ANSWER).respond({ Code: 10004 })
+    await t.settle()
+    expect(t.stack().at(-1)).toBe('pages/user/login')
+    expect(page.current?.Status).toBe(1)
+  })
+
+  it('shows an empty session when nothing is due', async () => {
+    const { t, page } = await openDaily({ Code: 10000, TiMus: [], DueToday: 0, Overdue: 0 })
+    await submit(t, page)
+    expect([page.current, t.http.pending]).toEqual([undefined, []])
   })
 })

@@ -2,10 +2,13 @@ import { markRaw } from 'vue'
 import type { Page, PageContext, Query } from '../../app/page'
 import {
   CODE_OK,
+  REVIEW_ANSWER,
+  REVIEW_DUE,
   UPLOAD_ERROR_STUDY_STATUS,
   UPLOAD_STUDY_STATUS,
   ZYFLTM_GET,
   ZYFLTM_GET_ERROR,
+  type ReceivedOf,
 } from '#protocol'
 import type { ServerApi } from '../../api/serverApi'
 import type { LocalStore } from '../../store/sessionStore'
@@ -29,9 +32,21 @@ import {
  */
 const PAGE_COUNT = 4096
 
-/** How the practice session and the wrong-question review differ. */
+/** A session's questions as the server answers them, with the position to resume at. */
+type SessionList = Pick<ReceivedOf<typeof ZYFLTM_GET>, 'Code' | 'TiMus' | 'CurHasIndex'>
+
+/** Asks for the questions of a session: the category of the route (`id`, `page`), or others. */
+type Loader = (api: ServerApi, page: { id: string; page: number }) => Promise<SessionList | null>
+
+/** The whole category of the route. */
+const categoryLoader =
+  (endpoint: typeof ZYFLTM_GET | typeof ZYFLTM_GET_ERROR): Loader =>
+  (api, { id, page }) =>
+    api.post(endpoint, { TiMuType: String(id), Page: page, PageCount: PAGE_COUNT })
+
+/** How the practice session, the wrong-question review and the daily review differ. */
 export interface SessionKind {
-  load: typeof ZYFLTM_GET | typeof ZYFLTM_GET_ERROR
+  load: Loader
   /** The resume question, asked when the server names a position to resume at. */
   resumeText: string
   /** The button that opens the answer card, and the card's name. */
@@ -47,7 +62,7 @@ export interface SessionKind {
 }
 
 export const PRACTICE_SESSION: SessionKind = {
-  load: ZYFLTM_GET,
+  load: categoryLoader(ZYFLTM_GET),
   resumeText: '是否接着上次题目继续做?',
   cardButton: '答题卡',
   headingAlways: false,
@@ -59,7 +74,7 @@ export const PRACTICE_SESSION: SessionKind = {
 }
 
 export const REVIEW_SESSION: SessionKind = {
-  load: ZYFLTM_GET_ERROR,
+  load: categoryLoader(ZYFLTM_GET_ERROR),
   resumeText: '是否接着上次错题目继续做?',
   cardButton: '错题卡',
   headingAlways: true,
@@ -73,6 +88,21 @@ export const REVIEW_SESSION: SessionKind = {
       Index: q.Index as number,
       DoRight: doRight,
     }),
+}
+
+/** The questions due today, over the user's categories; nothing to resume. */
+export const DAILY_SESSION: SessionKind = {
+  load: async (api) => {
+    const answer = await api.post(REVIEW_DUE, {})
+    return answer && { Code: answer.Code, TiMus: answer.TiMus }
+  },
+  resumeText: '',
+  cardButton: '答题卡',
+  headingAlways: false,
+  clearOnForward: true,
+  grading: PRACTICE_GRADING,
+  uploads: (store) => store.isLoggedIn(),
+  upload: (api, q, doRight) => api.post(REVIEW_ANSWER, { LittleId: q.LittleId, DoRight: doRight }),
 }
 
 /** A position the list has; anything else (negative, fractional, too far, not a number) is not. */
@@ -124,11 +154,7 @@ export abstract class SessionPage implements Page {
   }
 
   async getTimus(): Promise<void> {
-    const answer = await this.ctx.api.post(this.kind.load, {
-      TiMuType: String(this.id),
-      Page: this.page,
-      PageCount: PAGE_COUNT,
-    })
+    const answer = await this.kind.load(this.ctx.api, this)
     if (answer?.Code !== CODE_OK) return
     const list = Array.isArray(answer.TiMus) ? answer.TiMus : []
     await this.appendFollowingPages(list)

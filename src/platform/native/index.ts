@@ -15,17 +15,27 @@ import { CapacitorAppEvents } from './events'
 import { KeystoreSecureBackend, PreferencesBackend } from './storage'
 import { DeviceSystemInfo, PluginBrowser, SplashLaunchScreen } from './system'
 import { CacheDownloader, FileOpenerInstaller } from './update'
+import { FileRecordStore } from './journalFiles'
 
-/** What the shells share with the browser build: HTTP, the addresses, the restart and the boot screen. */
-export type SharedAdapters = Pick<Platform, 'http' | 'addresses' | 'restarter'> & {
-  bootScreen: LaunchScreen
-}
+/**
+ * What the shells share with the browser build: HTTP, the addresses, the network state,
+ * the kept answers (IndexedDB of the web view), the restart and the boot screen of index.html.
+ */
+export type SharedAdapters = Pick<
+  Platform,
+  'http' | 'addresses' | 'connectivity' | 'answerCache' | 'restarter'
+> & { bootScreen: LaunchScreen }
 
 export function nativePlatform(shared: SharedAdapters): Platform {
   return {
     http: shared.http,
     addresses: shared.addresses,
     restarter: shared.restarter,
+    connectivity: shared.connectivity,
+    // The journal in files of the app: IndexedDB of the web view may lose its last writes
+    // when the app is killed, and the system may clear it when space runs short.
+    journalStore: new FileRecordStore(Filesystem),
+    answerCache: shared.answerCache,
     plainStore: new PreferencesBackend(Preferences),
     secureStore: new KeystoreSecureBackend(SecureStorage),
     system: new DeviceSystemInfo(Device),

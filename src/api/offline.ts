@@ -1,0 +1,201 @@
+import {
+  ENDPOINTS,
+  REVIEW_ANSWER,
+  REVIEW_DUE,
+  UPLOAD_ERROR_STUDY_STATUS,
+  UPLOAD_STUDY_STATUS,
+  ZYFLTM_GET,
+  ZYFLTM_GET_ERROR,
+  ZYFL_GET,
+  ZYFL_GET_ERROR,
+  type Endpoint,
+} from '#protocol'
+import type {
+  Connectivity,
+  HttpTransport,
+  JournalRecord,
+  RecordStore,
+  TextCache,
+} from '../platform/ports'
+import type { LocalStore } from '../store/sessionStore'
+import { Journal, type SendResult } from './journal'
+import {
+  KEPT_PATHS,
+  KeptAnswers,
+  QuestionIndex,
+  overlayCategories,
+  overlayDue,
+  overlayQuestions,
+} from './keptAnswers'
+import { buildRequestBody, parseAnswer, type OfflineHooks } from './serverApi'
+
+type Json = Record<string, unknown>
+
+/** The line under the navigation bar while the app is offline or answers wait. */
+export const OFFLINE_TEXT = '离线模式：答题记录将在联网后同步'
+export const waitingText = (n: number) => `${n} 条答题记录待同步`
+export const droppedText = (n: number) => `${n} 条答题记录因过期未能同步`
+
+/** The uploads of graded answers, which go through the journal. */
+const JOURNALED: ReadonlySet<string> = new Set([
+  UPLOAD_STUDY_STATUS.path,
+  UPLOAD_ERROR_STUDY_STATUS.path,
+  REVIEW_ANSWER.path,
+])
+
+export interface OfflineDeps {
+  http: HttpTransport
+  baseAddr(): string
+  store: LocalStore
+  journalStore: RecordStore<JournalRecord>
+  answerCache: TextCache
+  connectivity: Connectivity
+  /** The shown state of the line; empty text shows none. */
+  line: { text: string }
+  /** Tells the user once that entries were dropped at a bound. */
+  onDropped(text: string): void
+  now?(): number
+  newId?(): string
+  keptLimit?: number
+}
+
+/**
+ * Practice that loses nothing: graded answers through the journal, the lists kept for
+ * use offline with the journal's entries laid over them, and the line that says so.
+ */
+export class OfflineSupport implements OfflineHooks {
+  readonly journal: Journal
+  readonly kept: KeptAnswers
+  readonly questions = new QuestionIndex()
+  /** Whether the last request failed in transport. */
+  private failing = false
+
+  constructor(private readonly deps: OfflineDeps) {
+    this.kept = new KeptAnswers(deps.answerCache, deps.keptLimit, deps.now)
+    this.journal = new Journal({
+      store: deps.journalStore,
+      send: (path, body, key, headers, signal) => this.send(path, body, key, headers, signal),
+      account: () => this.account(),
+      loggedIn: () => deps.store.isLoggedIn(),
+      sessionKey: () => deps.store.sessionKey(),
+      online: () => deps.connectivity.online(),
+      question: (littleId) => this.questions.get(littleId),
+      now: deps.now,
+      newId: deps.newId,
+      onChange: () => this.update(),
+      onDropped: (n) => deps.onDropped(droppedText(n)),
+    })
+    deps.connectivity.onChange((online) => {
+      if (online) this.failing = false
+      this.update()
+      if (online) this.journal.kick()
+    })
+  }
+
+  /** Reads the journal an earlier run left and starts sending it. */
+  open(): Promise<void> {
+    return this.journal.open()
+  }
+
+  /** At a return to the foreground. */
+  kick(): void {
+    this.journal.kick()
+  }
+
+  private account(): string {
+    return String(this.deps.store.get('userPhone'))
+  }
+
+  private async send(
+    path: string,
+    body: Json,
+    sessionKey: string,
+    headers: Record<string, string>,
+    signal: AbortSignal,
+  ): Promise<SendResult> {
+    const endpoint = ENDPOINTS.find((e) => e.path === path)
+    const payload = endpoint ? buildRequestBody(endpoint, body, sessionKey) : body
+    try {
+      const response = await this.deps.http.postJson(
+        this.deps.baseAddr() + path,
+        JSON.stringify(payload),
+        { headers, signal },
+      )
+      this.noteReached(response.status < 500)
+      return { status: response.status, answer: parseAnswer(response.text) }
+    } catch (error) {
+      this.noteReached(false)
+      throw error
+    }
+  }
+
+  private noteReached(ok: boolean): void {
+    if (this.failing !== !ok) {
+      this.failing = !ok
+      this.update()
+    }
+  }
+
+  private update(): void {
+    const waiting = this.journal?.waitingCount(this.account()) ?? 0
+    const offline = this.failing || !this.deps.connectivity.online()
+    const text = waiting > 0 ? waitingText(waiting) : offline ? OFFLINE_TEXT : ''
+    if (this.deps.line.text !== text) this.deps.line.text = text
+  }
+
+  // ---- what the server access asks --------------------------------------
+
+  journals(endpoint: Endpoint): boolean {
+    return JOURNALED.has(endpoint.path)
+  }
+
+  submit(endpoint: Endpoint, fields: Json): Promise<Json | null> {
+    const sent = this.journal.submit(endpoint.path, fields)
+    // A daily-review answer leaves the status of the question as it was.
+    if (endpoint !== REVIEW_ANSWER) this.questions.graded(fields.LittleId, fields.DoRight)
+    return sent
+  }
+
+  keeps(endpoint: Endpoint): boolean {
+    return KEPT_PATHS.has(endpoint.path)
+  }
+
+  keep(endpoint: Endpoint, fields: Json, text: string): void {
+    if (!this.deps.store.isLoggedIn()) return
+    void this.kept.keep(KeptAnswers.keyOf(this.account(), endpoint, fields), text)
+  }
+
+  async recall(endpoint: Endpoint, fields: Json): Promise<Json | null> {
+    if (!this.deps.store.isLoggedIn()) return null
+    const account = this.account()
+    const text = await this.kept.recall(KeptAnswers.keyOf(account, endpoint, fields))
+    const answer = text === undefined ? null : parseAnswer(text)
+    if (!answer) return null
+    const entries = this.journal.pending(account)
+    switch (endpoint.path) {
+      case ZYFLTM_GET.path:
+        return overlayQuestions(answer, fields, entries, true)
+      case ZYFLTM_GET_ERROR.path:
+        return overlayQuestions(answer, fields, entries, false)
+      case ZYFL_GET.path:
+        return overlayCategories(answer, entries, true)
+      case ZYFL_GET_ERROR.path:
+        return overlayCategories(answer, entries, false)
+      case REVIEW_DUE.path:
+        return overlayDue(answer, entries)
+      default:
+        return answer
+    }
+  }
+
+  delivered(endpoint: Endpoint, fields: Json, answer: Json): void {
+    if (endpoint.path === ZYFLTM_GET.path || endpoint.path === ZYFLTM_GET_ERROR.path) {
+      this.questions.noteList(String(fields.TiMuType), answer.TiMus)
+    }
+  }
+
+  reached(ok: boolean): void {
+    this.noteReached(ok)
+    if (ok) this.journal.kick()
+  }
+}
