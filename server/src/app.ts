@@ -15,6 +15,7 @@ import { contentRoutes, staticFiles } from './routes/content.ts'
 import { compressAnswers } from './compression.ts'
 import { feedbackRoutes } from './routes/feedback.ts'
 import { reviewRoutes } from './routes/review.ts'
+import { examRoutes } from './routes/exam.ts'
 import { CORS_ALLOWED_HEADERS } from './history.ts'
 
 export const BODY_LIMIT = 64 * 1024
@@ -100,6 +101,7 @@ export async function buildApp(
   contentRoutes(app, services)
   feedbackRoutes(app, services)
   reviewRoutes(app, services)
+  examRoutes(app, services)
 
   await app.ready()
   return app

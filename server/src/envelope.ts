@@ -22,6 +22,8 @@ export const Code = {
   ALREADY_REGISTERED: 10007,
   SMS_LIMIT: 10008,
   SERVER_ERROR: 10009,
+  NO_SPECIALTY: 10010,
+  NOT_SUBMITTED: 10011,
 } as const
 
 /** A refusal that becomes an answer `{ Code, Message }`; nothing of the request is stored. */
