@@ -382,17 +382,19 @@ export const EXAM_START = endpoint<{
 }>()('/v2/exam/start', true, { PaperId: 'int' })
 
 /**
- * Submits an attempt: `Answers` is a JSON list of answer records, `UsedMs` when the user handed
- * the paper in, in milliseconds from the start. A second submit changes nothing.
+ * Submits the user's attempt at a paper (one per user and paper): `Answers` is a JSON list of
+ * answer records, `UsedMs` when the user handed the paper in, in milliseconds from the start.
+ * A submit of an attempt begun on the device while offline starts it too. A second submit
+ * changes nothing.
  */
 export const EXAM_SUBMIT = endpoint<ExamReportRecord>()('/v2/exam/submit', true, {
-  AttemptId: 'int',
+  PaperId: 'int',
   Answers: 'text',
   UsedMs: 'int',
 })
 
 export const EXAM_REPORT = endpoint<ExamReportRecord>()('/v2/exam/report', true, {
-  AttemptId: 'int',
+  PaperId: 'int',
 })
 
 /** The user's submitted attempts, oldest first. */

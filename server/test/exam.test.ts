@@ -79,10 +79,10 @@ async function start(user: User) {
 
 type Given = { LittleId: number; Answer: string; At: number }
 /** `At` and `usedMs` count from the start. */
-const submit = (user: User, attemptId: number, answers: Given[], usedMs = 60_000) =>
+const submit = (user: User, paperId: number, answers: Given[], usedMs = 60_000) =>
   t.post('/v2/exam/submit', {
     SessionKey: user.key,
-    AttemptId: attemptId,
+    PaperId: paperId,
     Answers: JSON.stringify(answers),
     UsedMs: usedMs,
   }) as unknown as Promise<ExamReportRecord & { Code: number; Message?: string }>
@@ -163,7 +163,7 @@ describe('an attempt', () => {
     expect(started.Now).toBeGreaterThanOrEqual(started.StartedAt as number)
     const now = 1000
     const given = answersTo(paper, 30, (i) => i % 3 !== 0, now)
-    const report = await submit(user, attemptId, given)
+    const report = await submit(user, paper.PaperId, given)
     expect(report.Code).toBe(10000)
     expect([report.Right, report.Total, report.Score]).toEqual([20, 100, 20])
     expect(report.FenLeis.reduce((n, f) => n + f.Total, 0)).toBe(100)
@@ -174,7 +174,7 @@ describe('an attempt', () => {
     if (multiple >= 0) expect(report.TiMus[multiple]).toMatchObject({ UserAnswer: 'AC', Right: 1 })
 
     const all = answersTo(paper, 100, () => true, now)
-    const again = await submit(user, attemptId, all)
+    const again = await submit(user, paper.PaperId, all)
     expect([again.Code, again.Right]).toEqual([10000, 20])
     const restart = await t.post('/v2/exam/start', { SessionKey: user.key, PaperId: paper.PaperId })
     expect([restart.AttemptId, restart.Submitted]).toEqual([attemptId, 1])
@@ -212,25 +212,35 @@ describe('an attempt', () => {
     ],
   ])('refuses %s and stays open', async (_, extra) => {
     const user = await userOf(101)
-    const { paper, attemptId } = await start(user)
+    const { paper } = await start(user)
     const [bad] = extra(paper) as [{ LittleId: number; Answer: string }]
     const given = [...answersTo(paper, 1, () => true, 1000), { ...bad, At: 1000 }]
-    const refused = await submit(user, attemptId, given)
+    const refused = await submit(user, paper.PaperId, given)
     expect(refused.Code).toBe(10001)
     expect(
-      (await t.post('/v2/exam/report', { SessionKey: user.key, AttemptId: attemptId })).Code,
+      (await t.post('/v2/exam/report', { SessionKey: user.key, PaperId: paper.PaperId })).Code,
     ).toBe(10011)
-    expect((await submit(user, attemptId, given.slice(0, 1))).Right).toBe(1)
+    expect((await submit(user, paper.PaperId, given.slice(0, 1))).Right).toBe(1)
   })
 
-  it("is not another user's to submit or read", async () => {
-    const owner = await userOf(101)
-    const { attemptId } = await start(owner)
-    const other = await userOf(101)
-    expect((await submit(other, attemptId, [])).Code).toBe(10006)
-    expect(
-      (await t.post('/v2/exam/report', { SessionKey: other.key, AttemptId: attemptId })).Code,
-    ).toBe(10006)
+  it("is the user's own: another specialty's paper is not open to them", async () => {
+    const { paper } = await start(await userOf(101))
+    const other = await userOf(102)
+    expect((await submit(other, paper.PaperId, [])).Code).toBe(10006)
+    const never = await userOf(101)
+    const report = await t.post('/v2/exam/report', {
+      SessionKey: never.key,
+      PaperId: paper.PaperId,
+    })
+    expect(report.Code).toBe(10006)
+  })
+
+  it('begun on the device while offline, starts with its submit and counts every answer', async () => {
+    const user = await userOf(101)
+    const paper = await paperOf(user)
+    const given = answersTo(paper, 3, () => true, 90 * MINUTE)
+    const report = await submit(user, paper.PaperId, given, 95 * MINUTE)
+    expect([report.Code, report.Right, report.UsedSeconds]).toEqual([10000, 3, 95 * 60])
   })
 })
 
@@ -253,14 +263,14 @@ describe('the time limit, on the server clock', () => {
     ['later: only the answers recorded by the limit', 200, 2],
   ])('%s', async (_, arrives, counted) => {
     const user = await userOf(102)
-    const { paper, attemptId, started } = await start(user)
+    const { paper, started } = await start(user)
     expect(started.Submitted).toBe(0)
     const given = [
       ...answersTo(paper, 2, () => true, 10 * MINUTE),
       ...answersTo(paper, 4, () => true, 121 * MINUTE).slice(2),
     ]
     t.clock.advance(arrives * MINUTE)
-    const report = await submit(user, attemptId, given, 121 * MINUTE)
+    const report = await submit(user, paper.PaperId, given, 121 * MINUTE)
     expect(report.Right).toBe(counted)
     expect(report.UsedSeconds).toBeLessThanOrEqual(120 * 60)
   })
@@ -270,37 +280,37 @@ describe('the rank', () => {
   it('waits for 20 takers, then counts those with fewer right answers, ties not', async () => {
     // A fresh paper: the next week's for the specialty 102.
     t.clock.advance(7 * 24 * 60 * MINUTE)
-    const takers: { user: User; attemptId: number }[] = []
+    const takers: { user: User; paperId: number }[] = []
     const rights = [0, 1, 1, 2, 2, 2, 3, 3, 3, 3, 4, 4, 4, 4, 4, 5, 5, 5, 5]
     for (const right of rights) {
       const user = await userOf(102)
-      const { paper, attemptId } = await start(user)
+      const { paper } = await start(user)
       const report = await submit(
         user,
-        attemptId,
+        paper.PaperId,
         answersTo(paper, 5, (i) => i < right, 1000),
       )
       expect(report.RankText).toBe('参考人数不足 20 人')
-      takers.push({ user, attemptId })
+      takers.push({ user, paperId: paper.PaperId })
     }
     const last = await userOf(102)
-    const { paper, attemptId } = await start(last)
+    const { paper } = await start(last)
     const report = await submit(
       last,
-      attemptId,
+      paper.PaperId,
       answersTo(paper, 5, (i) => i < 3, 1000),
     )
     // 19 others, 6 of them below 3 right: floor(600 / 19) = 31.
     expect([report.Takers, report.Percent, report.RankText]).toEqual([20, 31, '超过了 31% 的考生'])
     const first = await t.post('/v2/exam/report', {
       SessionKey: takers[0].user.key,
-      AttemptId: takers[0].attemptId,
+      PaperId: takers[0].paperId,
     })
     expect(first.RankText).toBe('超过了 0% 的考生')
     const best = takers[takers.length - 1]
     const top = await t.post('/v2/exam/report', {
       SessionKey: best.user.key,
-      AttemptId: best.attemptId,
+      PaperId: best.paperId,
     })
     // 3 others tie at 5 right: 16 of 19 below.
     expect(top.RankText).toBe(`超过了 ${Math.floor(1600 / 19)}% 的考生`)

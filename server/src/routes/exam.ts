@@ -181,13 +181,24 @@ function parseAnswers(text: string): ExamAnswerRecord[] {
   })
 }
 
-async function attemptOf(s: Services, userId: number, attemptId: number): Promise<AttemptRow> {
-  const [attempt] = await s.sql.rows<AttemptRow>(`${ATTEMPT} where id = ? and user_id = ?`, [
-    attemptId,
+async function attemptOf(s: Services, userId: number, paperId: number): Promise<AttemptRow> {
+  const [attempt] = await s.sql.rows<AttemptRow>(`${ATTEMPT} where paper_id = ? and user_id = ?`, [
+    paperId,
     userId,
   ])
-  if (!attempt) throw notFound(`no attempt ${attemptId}`)
+  if (!attempt) throw notFound(`no attempt at paper ${paperId}`)
   return attempt
+}
+
+/** Begins the user's attempt at a paper now, unless it is begun already. */
+async function begin(s: Services, userId: number, paperId: number, now: number): Promise<void> {
+  await s.sql.transaction((q) =>
+    q.run(
+      `insert into exam_attempts (user_id, paper_id, started_at) values (?, ?, ?)
+        on conflict (user_id, paper_id) do nothing`,
+      [userId, paperId, now],
+    ),
+  )
 }
 
 async function paperById(s: Services, paperId: number): Promise<PaperRow> {
@@ -275,12 +286,13 @@ async function submit(
     const chosen = normalise(q, a.Answer)
     if (chosen === null) throw badRequest(`"${a.Answer}" is no choice of question ${a.LittleId}`)
     if (chosen === '' || (late && started + a.At > deadline)) continue
-    const at = Math.min(Math.max(started + a.At, started), now, deadline)
+    // An attempt begun offline starts on the server at its submit: its times may lie ahead.
+    const at = Math.min(started + Math.max(a.At, 0), deadline, now)
     graded.push({ q, chosen, at, right: isRight(q, chosen) })
   }
   const right = graded.filter((g) => g.right).length
   const score = questions.length === 0 ? 0 : Math.round((100 * right) / questions.length)
-  const end = Math.min(Math.max(started + usedMs, started), now, deadline)
+  const end = Math.min(started + Math.max(usedMs, 0), deadline)
 
   await s.sql.transaction(async (q) => {
     await q.lock(`exam-attempt:${attempt.id}`)
@@ -355,13 +367,7 @@ export function examRoutes(app: FastifyInstance, s: Services) {
       const specialty = await specialtyOf(s, userId)
       if (paper.specialty_id !== specialty || paper.week !== isoWeek(now))
         throw notFound(`paper ${paper.id} is not open to this user`)
-      await s.sql.transaction((q) =>
-        q.run(
-          `insert into exam_attempts (user_id, paper_id, started_at) values (?, ?, ?)
-            on conflict (user_id, paper_id) do nothing`,
-          [userId, paper.id, now],
-        ),
-      )
+      await begin(s, userId, paper.id, now)
       ;[attempt] = await find()
     }
     return {
@@ -374,15 +380,24 @@ export function examRoutes(app: FastifyInstance, s: Services) {
   })
 
   endpoint(app, s, EXAM_SUBMIT, async ({ body, userId }) => {
-    const attempt = await attemptOf(s, userId, body.AttemptId)
-    if (attempt.submitted_at === null) {
-      await submit(s, attempt, parseAnswers(body.Answers), body.UsedMs)
+    const paper = await paperById(s, body.PaperId)
+    const answers = parseAnswers(body.Answers)
+    const [running] = await s.sql.rows<AttemptRow>(
+      `${ATTEMPT} where user_id = ? and paper_id = ?`,
+      [userId, paper.id],
+    )
+    if (!running) {
+      if (paper.specialty_id !== (await specialtyOf(s, userId)))
+        throw notFound(`paper ${paper.id} is not open to this user`)
+      await begin(s, userId, paper.id, s.now())
     }
-    return report(s, await attemptOf(s, userId, body.AttemptId))
+    const attempt = await attemptOf(s, userId, paper.id)
+    if (attempt.submitted_at === null) await submit(s, attempt, answers, body.UsedMs)
+    return report(s, await attemptOf(s, userId, paper.id))
   })
 
   endpoint(app, s, EXAM_REPORT, async ({ body, userId }) =>
-    report(s, await attemptOf(s, userId, body.AttemptId)),
+    report(s, await attemptOf(s, userId, body.PaperId)),
   )
 
   endpoint(app, s, EXAM_ATTEMPTS, async ({ userId }) => {
