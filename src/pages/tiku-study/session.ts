@@ -237,6 +237,14 @@ export abstract class SessionPage implements Page {
     if (q) recordCheckbox(q, values)
   }
 
+  /** The labels chosen on the question on screen: one for a single choice, the ticked ones else. */
+  choose(labels: readonly string[]): void {
+    const q = this.current
+    if (!q) return
+    if (q.IsDuoXuan === 1) this.CheckboxChange(labels)
+    else this.RadioboxChange(labels[0] ?? '')
+  }
+
   ShowAnswerChange(): void {
     const q = this.current
     if (q) toggleShowAnswer(q)
