@@ -9,7 +9,17 @@ import { openDatabase, type Database } from '../server/src/db/index.ts'
 import { answerHistory } from '../server/src/history.ts'
 import { generatedQuestions, BIG_CATEGORY } from '../server/src/seed/questions.ts'
 import { startSystem, type System } from './harness.ts'
-import { api, freshApp, heading, logIn, registerDirectly, screen, tab, title } from './screen.ts'
+import {
+  api,
+  freshApp,
+  heading,
+  logIn,
+  registerDirectly,
+  screen,
+  tab,
+  title,
+  workerReady,
+} from './screen.ts'
 
 let system: System
 let database: Database
@@ -57,16 +67,6 @@ async function reopen(context: BrowserContext): Promise<Page> {
   await page.locator('#boot-screen').waitFor({ state: 'detached' })
   return page
 }
-
-/** Until the page's service worker is active, so that the app starts without a network. */
-const workerReady = (page: Page) =>
-  page.evaluate(async () => {
-    const worker = (await navigator.serviceWorker.ready).active!
-    if (worker.state !== 'activated') {
-      await new Promise((done) => worker.addEventListener('statechange', done))
-    }
-    return worker.state
-  })
 
 async function homeCard(page: Page, card: '题库练习' | '错题巩固') {
   await screen(page).getByText(card, { exact: true }).click()

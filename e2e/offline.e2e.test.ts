@@ -6,19 +6,10 @@ import { promisify } from 'node:util'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startSystem, type System } from './harness.ts'
+import { workerReady } from './screen.ts'
 
 const ROOT = resolve(import.meta.dirname, '..')
 const TABS = ['首页', '资讯', '服务', '我的']
-
-/** Until the page's service worker has installed its precache and is active. */
-const workerReady = (page: Page) =>
-  page.evaluate(async () => {
-    const worker = (await navigator.serviceWorker.ready).active!
-    if (worker.state !== 'activated') {
-      await new Promise((done) => worker.addEventListener('statechange', done))
-    }
-    return worker.state
-  })
 
 const tabTexts = (page: Page) =>
   page.getByRole('navigation', { name: '主导航' }).getByRole('button').allInnerTexts()

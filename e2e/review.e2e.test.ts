@@ -86,48 +86,69 @@ async function dailyCard(page: Page): Promise<string> {
   return (await card.innerText()).replace(/\s+/g, ' ').trim()
 }
 
+/** A new account with 西医 / 内科 as its specialty, logged in on an app of its own. */
+async function userOnApp(phone: string) {
+  const pwd = 'review-1'
+  await registerDirectly(system, phone, pwd)
+  const login = await api(system, '/v1/user/login', { Phone: phone, Pwd: pwd })
+  await api(system, '/v1/kaoShi/userKeMu/set', {
+    SessionKey: login.SessionKey,
+    KeMuId: 1,
+    ZhuanYeID: 101,
+  })
+  const app = await freshApp(system)
+  const { page } = app
+  await tab(page, '我的')
+  await screen(page).getByRole('button', { name: '您暂时未登陆，请登陆' }).click()
+  await heading(page, '用户登陆')
+  await logIn(page, phone, pwd)
+  await expect.poll(() => page.locator('[aria-current="page"]').innerText()).toBe('首页')
+  return app
+}
+
+const bankRow = (page: Page) =>
+  screen(page).getByRole('button', {
+    name: new RegExp('^' + BIG_CATEGORY.replace(/[（）]/g, '.') + ' '),
+  })
+
+/** The first ten questions of the drill bank from the home screen, four of them wrong. */
+async function practiseTen(page: Page, phone: string) {
+  const before = await answersOf(phone)
+  await screen(page).getByText('题库练习', { exact: true }).click()
+  await bankRow(page).click()
+  await expect.poll(() => title(page)).toBe(BIG_CATEGORY)
+  for (let n = 0; n < 10; n++) {
+    await expect
+      .poll(() => questionHeading(page).innerText())
+      .toMatch(new RegExp(`^.选题 ${n + 1}\\.`))
+    await answerDrill(page, n, !WRONG.has(n))
+    await press(page, '下一题')
+  }
+  await expect.poll(() => answersOf(phone)).toBe(before + 10)
+  await back(page)
+  await back(page)
+}
+
+/** Leaves the home tab and comes back to it, which asks for the count again. */
+async function showHomeAgain(page: Page) {
+  await tab(page, '资讯')
+  await tab(page, '首页')
+}
+
 describe('the daily review', () => {
   it('brings back the questions answered wrongly a day later, and plans the days to the exam', async () => {
     const phone = '13600000001'
-    const pwd = 'review-1'
-    await registerDirectly(system, phone, pwd)
-    const login = await api(system, '/v1/user/login', { Phone: phone, Pwd: pwd })
-    await api(system, '/v1/kaoShi/userKeMu/set', {
-      SessionKey: login.SessionKey,
-      KeMuId: 1,
-      ZhuanYeID: 101,
-    })
-    const { page } = await freshApp(system)
-    await tab(page, '我的')
-    await screen(page).getByRole('button', { name: '您暂时未登陆，请登陆' }).click()
-    await heading(page, '用户登陆')
-    await logIn(page, phone, pwd)
-    await expect.poll(() => page.locator('[aria-current="page"]').innerText()).toBe('首页')
+    const { page } = await userOnApp(phone)
     await expect.poll(() => dailyCard(page)).toBe('每日复习 暂无待复习题目')
 
     // Ten questions of the drill bank, four of them wrong.
-    await screen(page).getByText('题库练习', { exact: true }).click()
-    await screen(page)
-      .getByRole('button', { name: new RegExp('^' + BIG_CATEGORY.replace(/[（）]/g, '.') + ' ') })
-      .click()
-    await expect.poll(() => title(page)).toBe(BIG_CATEGORY)
-    for (let n = 0; n < 10; n++) {
-      await expect
-        .poll(() => questionHeading(page).innerText())
-        .toMatch(new RegExp(`^.选题 ${n + 1}\\.`))
-      await answerDrill(page, n, !WRONG.has(n))
-      await press(page, '下一题')
-    }
-    await expect.poll(() => answersOf(phone)).toBe(10)
-    await back(page)
-    await back(page)
+    await practiseTen(page, phone)
     // Nothing is due on the day they were answered.
     await expect.poll(() => dailyCard(page)).toBe('每日复习 暂无待复习题目')
 
     // A day later the four wrong ones are due.
     await system.advanceClock(DAY + 60_000)
-    await tab(page, '资讯')
-    await tab(page, '首页')
+    await showHomeAgain(page)
     await expect.poll(() => dailyCard(page)).toBe('每日复习 今日待复习 4 道')
     await expectAccessible(page)
 
@@ -195,5 +216,43 @@ describe('the daily review', () => {
       .getByText(/^按近 7 天的进度，预计 \d{4}-\d{2}-\d{2} 做完全部题目$/)
       .waitFor()
     await expectAccessible(page)
+  })
+
+  it('reviews offline from the kept due list; the answers reach the server once back online', async () => {
+    const phone = '13600000002'
+    const { context, page } = await userOnApp(phone)
+    await practiseTen(page, phone)
+    await system.advanceClock(DAY + 60_000)
+    // Shown once online: the due list is kept on the device.
+    await showHomeAgain(page)
+    await expect.poll(() => dailyCard(page)).toBe('每日复习 今日待复习 4 道')
+    await screen(page)
+      .getByRole('button', { name: /^每日复习/ })
+      .click()
+    await expect.poll(() => questionHeading(page).innerText()).toMatch(/^.选题 1\./)
+    await back(page)
+
+    await context.setOffline(true)
+    await screen(page)
+      .getByRole('button', { name: /^每日复习/ })
+      .click()
+    await expect.poll(() => title(page)).toBe('每日复习')
+    for (const [k, n] of [...WRONG].slice(0, 2).entries()) {
+      await expect
+        .poll(() => questionHeading(page).innerText())
+        .toMatch(new RegExp(`^.选题 ${k + 1}\\.（自测第 ${n + 1} 题）`))
+      await answerDrill(page, n, true)
+      await press(page, '下一题')
+    }
+    await back(page)
+    // The count takes the journal's answers off the kept list.
+    await expect.poll(() => dailyCard(page)).toBe('每日复习 今日待复习 2 道')
+    expect(await answersOf(phone)).toBe(10)
+
+    await context.setOffline(false)
+    await expect.poll(() => answersOf(phone), { timeout: 20_000 }).toBe(12)
+    await showHomeAgain(page)
+    await expect.poll(() => dailyCard(page)).toBe('每日复习 今日待复习 2 道')
+    await context.close()
   })
 })

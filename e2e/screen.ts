@@ -26,6 +26,16 @@ export const currentTab = (page: Page) => page.locator('[aria-current="page"]').
 /** The title in the navigation bar. */
 export const title = (page: Page) => page.locator('header h1').innerText()
 
+/** Until the page's service worker has installed its precache and is active. */
+export const workerReady = (page: Page) =>
+  page.evaluate(async () => {
+    const worker = (await navigator.serviceWorker.ready).active!
+    if (worker.state !== 'activated') {
+      await new Promise((done) => worker.addEventListener('statechange', done))
+    }
+    return worker.state
+  })
+
 /** Waits until the short message says `text`. */
 export async function message(page: Page, text: string) {
   await page.getByRole('status').getByText(text, { exact: true }).waitFor()

@@ -37,7 +37,7 @@ export async function boot(platform: Platform, mountPoint: string | Element): Pr
     baseAddr: () => publicData.serverAddr,
     sessionKey: () => store.sessionKey(),
     openLogin: () => void router.push(login()),
-    offline,
+    offline: import.meta.env.VITE_JOURNAL === 'off' ? undefined : offline,
   })
   const router = new Router(ROUTES)
   router.useContext(

@@ -9,6 +9,8 @@
  * - card: "答题卡" with 5000 questions -> cells laid out and painted, against creating and
  *   laying out 5000 plain buttons in a five-column grid with bare DOM calls;
  * - "下一题" and "提交选项" with 5000 questions, against the same with 10 (work and layout);
+ * - "提交选项" with the journal of graded answers, against the same build without it;
+ * - the rate at which the journal sends 500 entries left by an earlier run to a local server;
  * - JS heap with 5000 questions loaded, against the heap of the parsed JSON alone.
  *
  * The 5000 come as the session asks for them: a full page of 4096, then a page of 904; the
@@ -17,7 +19,7 @@
 import { rm } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
 import { build } from 'vite'
-import { chromium, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { findChromium } from '../../e2e/browser.ts'
 import { median, serveFolder, TYPES } from '../common.ts'
 
@@ -294,12 +296,88 @@ async function openApp(context: BrowserContext, url: string): Promise<Page> {
   return page
 }
 
+/** The entries an earlier run left: graded a minute ago, one after another. */
+function leftEntries(count: number) {
+  const now = Date.now()
+  return Array.from({ length: count }, (_, n) => ({
+    id: `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`,
+    account: '13800000001',
+    path: '/v1/zyfltm/uploadStudyStatus',
+    body: { Id: n, LittleId: 100000 + n, DoRight: n % 3 === 0 ? 0 : 1 },
+    gradedAt: now - 60_000 + n,
+    seq: 0,
+  }))
+}
+
+/** Writes the entries into the app's database (as an earlier run did) in the page's origin. */
+const WRITE_ENTRIES = `async (records) => {
+  const db = await new Promise((done, fail) => {
+    const open = indexedDB.open('orvanta-offline', 1)
+    open.onupgradeneeded = () => {
+      for (const name of ['journal', 'texts', 'textInfo']) open.result.createObjectStore(name)
+    }
+    open.onsuccess = () => done(open.result)
+    open.onerror = () => fail(open.error)
+  })
+  const tx = db.transaction('journal', 'readwrite')
+  for (const r of records) tx.objectStore('journal').put(r, r.id)
+  await new Promise((done) => (tx.oncomplete = done))
+  db.close()
+}`
+
+/**
+ * The journal's sending: 500 entries in the device's database, the app started, each
+ * upload answered by a local HTTP server at once. Times are the server's arrivals.
+ */
+async function sendRate(browser: Browser, dist: string, count: number) {
+  const arrivals: number[] = []
+  const { server, url } = await serveFolder(dist, (req, path) => {
+    if (!path.startsWith('/v1/')) return undefined
+    if (path === '/v1/zyfltm/uploadStudyStatus') arrivals.push(performance.now())
+    req.resume()
+    return { type: 'application/json', body: answerFor(path, {}) }
+  })
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
+  try {
+    await context.addInitScript({
+      content: `localStorage.setItem('isLoginOk', 'true'); localStorage.setItem('userPhone', '"13800000001"')`,
+    })
+    const page = await context.newPage()
+    await page.goto(url + '/')
+    await page.locator('#boot-screen').waitFor({ state: 'detached' })
+    await page.evaluate(`(${WRITE_ENTRIES})(${JSON.stringify(leftEntries(count))})`)
+    arrivals.length = 0
+    const started = performance.now()
+    await page.reload()
+    const deadline = Date.now() + 120_000
+    while (arrivals.length < count && Date.now() < deadline) await page.waitForTimeout(20)
+    const last = arrivals[arrivals.length - 1] ?? started
+    return {
+      sent: arrivals.length,
+      firstToLast: last - (arrivals[0] ?? started),
+      fromStart: last - started,
+    }
+  } finally {
+    await context.close()
+    server.close()
+  }
+}
+
 async function main() {
   const executablePath = findChromium()
   if (!executablePath) throw new Error('no Chromium found: set CHROMIUM_PATH')
   await rm(WORK, { recursive: true, force: true })
   const dist = join(WORK, 'app')
   await build({ root: ROOT, logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } })
+  // The baseline of the journal: the same app built without it.
+  const plainDist = join(WORK, 'app-without-journal')
+  await build({
+    root: ROOT,
+    logLevel: 'warn',
+    define: { 'import.meta.env.VITE_JOURNAL': JSON.stringify('off') },
+    build: { outDir: plainDist, emptyOutDir: true },
+  })
+  const plainServer = await serveFolder(plainDist)
   const { server, url } = await serveFolder(dist, (_req, path) =>
     path === '/blank.html'
       ? { type: TYPES['.html'], body: '<!doctype html><body></body>' }
@@ -322,11 +400,15 @@ async function main() {
     const app = await openApp(appContext, url)
     const heapList = await heap(appContext, app)
 
-    const load = { app: [] as number[], bare: [] as number[] }
+    const plain = await openApp(appContext, plainServer.url)
+    const load = { app: [] as number[], bare: [] as number[], plain: [] as number[] }
     for (let run = 0; run < RUNS; run++) {
       await app.bringToFront()
       load.app.push(await openSession(app, BIG_TITLE))
       await closeSession(app)
+      await plain.bringToFront()
+      load.plain.push(await openSession(plain, BIG_TITLE))
+      await closeSession(plain)
       await bare.bringToFront()
       load.bare.push(await inPage<number>(bare, 'window.__bench.bareLoad()'))
     }
@@ -353,7 +435,9 @@ async function main() {
     await openSession(app, BIG_TITLE)
     const other = await openApp(appContext, url)
     await openSession(other, SMALL_TITLE)
-    const [big, small] = await moves([app, other])
+    await openSession(plain, BIG_TITLE)
+    const [big, small, without] = await moves([app, other, plain])
+    const rate = await sendRate(browser, dist, 500)
 
     await bare.goto(url + '/blank.html')
     const heapBlank = await heap(bareContext, bare)
@@ -377,6 +461,12 @@ async function main() {
       1.3,
     )
     line(
+      'load answer -> first question painted, app vs the same without the journal and the kept answers (median)',
+      median(load.app),
+      median(load.plain),
+      1.1,
+    )
+    line(
       `answer card open with ${BIG} cells, app vs ${BIG} bare buttons (median)`,
       median(card.app),
       median(card.bare),
@@ -388,6 +478,18 @@ async function main() {
       big.submit,
       small.submit,
       1.2,
+    )
+    line(
+      `"提交选项" with the journal vs without it, ${BIG} questions (median)`,
+      big.submit,
+      without.submit,
+      1.1,
+    )
+    console.log(
+      `journal sending ${rate.sent} entries left by an earlier run, one at a time, to a local ` +
+        `server: ${ms(rate.firstToLast)} from the first to the last ` +
+        `(${((rate.sent / rate.firstToLast) * 1000).toFixed(0)} entries/s), ` +
+        `${ms(rate.fromStart)} from the start of the app`,
     )
     line(
       `JS heap of the ${BIG} questions in the app (session with ${BIG} minus with ${SMALL}) vs the parsed JSON alone`,
@@ -403,6 +505,7 @@ async function main() {
   } finally {
     await browser.close()
     server.close()
+    plainServer.server.close()
   }
 }
 

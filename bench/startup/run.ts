@@ -8,7 +8,7 @@
  * specialty answer, the version), served with the built app from one local server.
  * Both pages show the same launch screen and close it the same way (a 0.2 s fade
  * after the first frame); the clock stops when the launch screen has gone, fade
- * included, and for the app not before the banner picture, the notice and the four
+ * included, and for the app not before the banner picture, the notice and the five
  * cards are on the page.
  */
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises'
@@ -84,7 +84,7 @@ const WATCH_SCRIPT = `(() => {
     const picture = home.querySelector('.carousel-picture')
     const notice = home.querySelector('.notice-text')
     return !!picture && picture.complete && picture.naturalWidth > 0 &&
-      !!notice && notice.textContent.trim() !== '' && home.querySelectorAll('.card').length === 4
+      !!notice && notice.textContent.trim() !== '' && home.querySelectorAll('.card').length === 5
   }
   const check = () => {
     const now = performance.now()

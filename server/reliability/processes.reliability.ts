@@ -2,6 +2,7 @@
 // concurrent uploads of one user through both lose nothing.
 import fs from 'node:fs'
 import path from 'node:path'
+import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { freshDatabase, tmpDir } from '../test/helpers.ts'
 import { post, signUp, startProcess, type ServerProcess } from './proc.ts'
@@ -13,10 +14,12 @@ describe.skipIf(!url)('two server processes on one PostgreSQL', () => {
   let drop: () => Promise<void>
   let servers: ServerProcess[]
   let outbox: string
+  let databaseUrl: string
   beforeAll(async () => {
     dir = tmpDir()
     const fresh = await freshDatabase(dir)
     drop = fresh.drop
+    databaseUrl = (fresh.database as { url: string }).url
     outbox = path.join(dir, 'outbox.jsonl')
     const env = {
       DATABASE_URL: (fresh.database as { url: string }).url,
@@ -120,5 +123,54 @@ describe.skipIf(!url)('two server processes on one PostgreSQL', () => {
       })
     ).TiMus as { Status: number }[]
     expect(list.map((q) => q.Status)).toEqual(questions.map((_q, i) => (i % 3 === 0 ? 1 : 2)))
+  })
+
+  it('counts an upload sent through both at once under one key once', async () => {
+    const SessionKey = otherKey
+    const cats = (await post(base(a), '/v1/zyfl/get', { SessionKey, ZYId: 0 })).FenLeis as {
+      Id: number
+      TotalCount: number
+      HowTims: number
+      HasStudyCount: number
+    }[]
+    const small = cats.find((c) => c.TotalCount === 5)!
+    const questions = (
+      await post(base(a), '/v1/zyfltm/get', {
+        SessionKey,
+        TiMuType: String(small.Id),
+        Page: 1,
+        PageCount: 5,
+      })
+    ).TiMus as { Id: number; LittleId: number }[]
+    const answers = await Promise.all(
+      questions.flatMap((q, i) =>
+        [a, b].map((server) =>
+          post(
+            base(server),
+            '/v1/zyfltm/uploadStudyStatus',
+            { SessionKey, Id: q.Id, LittleId: q.LittleId, DoRight: 1 },
+            { 'Idempotency-Key': `both-${i}` },
+          ),
+        ),
+      ),
+    )
+    expect(answers.every((r) => r.Code === 10000)).toBe(true)
+    const client = new pg.Client({ connectionString: databaseUrl })
+    await client.connect()
+    try {
+      const { rows } = await client.query(
+        "select count(*)::int as n from answer_history where idempotency_key like 'both-%'",
+      )
+      expect(rows[0].n).toBe(5)
+    } finally {
+      await client.end()
+    }
+    // Every question done once: the pass is over and the next one is empty.
+    const after = (await post(base(b), '/v1/zyfl/get', { SessionKey, ZYId: 0 })).FenLeis as {
+      Id: number
+      HowTims: number
+      HasStudyCount: number
+    }[]
+    expect(after.find((c) => c.Id === small.Id)).toMatchObject({ HowTims: 2, HasStudyCount: 0 })
   })
 })

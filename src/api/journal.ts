@@ -45,6 +45,8 @@ export interface JournalDeps {
   newId?(): string
   /** After every change of what waits. */
   onChange?(): void
+  /** An entry the server has taken. */
+  onSent?(record: JournalRecord): void
   /** Entries dropped at a bound, counted together over a moment. */
   onDropped?(count: number): void
 }
@@ -67,6 +69,9 @@ export function newEntryId(): string {
   const hex = [...b].map((x) => x.toString(16).padStart(2, '0')).join('')
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`
 }
+
+/** The stored part of an entry. */
+const toRecord = ({ tries: _t, waiting: _w, stored: _s, ...record }: Entry): JournalRecord => record
 
 const byGrading = (a: JournalRecord, b: JournalRecord) => a.gradedAt - b.gradedAt || a.seq - b.seq
 
@@ -198,7 +203,14 @@ export class Journal {
     const entry = this.entries.find((e) => e.account === account)
     if (!entry) return undefined
     const key = await this.deps.sessionKey()
-    if (this.held.get(account) === key) return undefined
+    if (this.held.get(account) === key) {
+      // Refused with this token: only an answer graded now goes, once, as it did before the
+      // journal, so that its 10004 opens the login page; its success would lift the hold.
+      const now = this.entries.find(
+        (e) => e.account === account && e.tries === 0 && this.pages.has(e.id),
+      )
+      return now && { entry: now, key }
+    }
     // A first send goes as the upload did before; sending again needs the account logged in.
     if (entry.tries > 0 || entry.waiting) {
       if (!this.deps.loggedIn()) return undefined
@@ -210,20 +222,15 @@ export class Journal {
     this.running = true
     try {
       await this.loaded
-      do {
+      for (;;) {
+        // A kick while a send is under way (the network back, a success) asks for another round.
         this.again = false
-        for (;;) {
-          this.prune()
-          const next = await this.next()
-          if (!next) break
-          const outcome = await this.attempt(next.entry, next.key)
-          if (outcome === 'failed') {
-            this.scheduleRetry()
-            this.again = false
-            return
-          }
-        }
-      } while (this.again)
+        this.prune()
+        const next = await this.next()
+        if (next && (await this.attempt(next.entry, next.key)) !== 'failed') continue
+        if (next) this.scheduleRetry()
+        if (!this.again) break
+      }
     } finally {
       this.running = false
     }
@@ -266,7 +273,9 @@ export class Journal {
       this.markWaiting(entry.account)
       return 'held'
     }
+    if (this.held.get(entry.account) === key) this.held.delete(entry.account)
     this.remove(entry)
+    this.deps.onSent?.(toRecord(entry))
     return 'done'
   }
 
@@ -308,6 +317,8 @@ export class Journal {
   private prune(): void {
     const oldest = this.now() - MAX_AGE_MS
     const over = Math.max(0, this.entries.length - MAX_ENTRIES)
+    // In grading order: nothing to drop unless the first is too old or there are too many.
+    if (over === 0 && (this.entries[0]?.gradedAt ?? oldest) >= oldest) return
     const drop = this.entries.filter((e, i) => e.gradedAt < oldest || i < over)
     if (drop.length === 0) return
     const gone = new Set(drop)

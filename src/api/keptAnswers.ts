@@ -81,7 +81,8 @@ export class KeptAnswers {
   /** Keeps the answer text of a request; the oldest used go when the limit is passed. */
   async keep(key: string, text: string): Promise<void> {
     await this.ready
-    const info = { key, size: sizeOf(text), usedAt: this.now() }
+    const now = this.now()
+    const info = { key, size: sizeOf(text), usedAt: now, storedAt: now }
     if (info.size > this.limit) return
     this.note(info)
     const byUse = [...this.index.values()].sort((a, b) => a.usedAt - b.usedAt)
@@ -92,8 +93,8 @@ export class KeptAnswers {
     await this.cache.put(info, text).catch(() => this.forget(key))
   }
 
-  /** The kept answer text of a request, when there is one. */
-  async recall(key: string): Promise<string | undefined> {
+  /** The kept answer text of a request and when it was kept, when there is one. */
+  async recall(key: string): Promise<{ text: string; storedAt: number } | undefined> {
     await this.ready
     const info = this.index.get(key)
     if (!info) return undefined
@@ -104,7 +105,7 @@ export class KeptAnswers {
     }
     info.usedAt = this.now()
     void this.cache.touch(key, info.usedAt).catch(() => {})
-    return text
+    return { text, storedAt: info.storedAt ?? 0 }
   }
 
   /** Bytes kept now. */
@@ -121,14 +122,20 @@ export class KeptAnswers {
 export class QuestionIndex {
   private readonly questions = new Map<string, { category: string; status: number }>()
 
-  /** The questions of a category list as delivered to the page. */
-  noteList(category: string, list: unknown): void {
+  /**
+   * The questions of a category list as delivered to the page, with their statuses then
+   * (`statuses`, one per question, when the list's own may have changed since).
+   */
+  noteList(category: string, list: unknown, statuses?: readonly unknown[]): void {
     if (!Array.isArray(list)) return
-    for (const q of list as Array<{ LittleId?: unknown; Status?: unknown }>) {
-      if (q?.LittleId === undefined) continue
-      const status = typeof q.Status === 'number' ? q.Status : 0
-      this.questions.set(String(q.LittleId), { category, status })
-    }
+    list.forEach((q: { LittleId?: unknown; Status?: unknown } | null, i) => {
+      if (q?.LittleId === undefined) return
+      const given = statuses ? statuses[i] : q.Status
+      this.questions.set(String(q.LittleId), {
+        category,
+        status: typeof given === 'number' ? given : 0,
+      })
+    })
   }
 
   get(littleId: unknown): { category: string; status: number } | undefined {

@@ -19,7 +19,7 @@ import type {
   TextCache,
 } from '../platform/ports'
 import type { LocalStore } from '../store/sessionStore'
-import { Journal, type SendResult } from './journal'
+import { Journal, MAX_ENTRIES, type SendResult } from './journal'
 import {
   KEPT_PATHS,
   KeptAnswers,
@@ -36,6 +36,15 @@ type Json = Record<string, unknown>
 export const OFFLINE_TEXT = '离线模式：答题记录将在联网后同步'
 export const waitingText = (n: number) => `${n} 条答题记录待同步`
 export const droppedText = (n: number) => `${n} 条答题记录因过期未能同步`
+
+/**
+ * Runs work once the app is idle, so that it never stands between an answer and its
+ * screen; where the platform cannot tell, a moment later.
+ */
+const whenIdle: (work: () => void) => void =
+  typeof globalThis.requestIdleCallback === 'function'
+    ? (work) => void globalThis.requestIdleCallback(work, { timeout: 2000 })
+    : (work) => void setTimeout(work, 100)
 
 /** The uploads of graded answers, which go through the journal. */
 const JOURNALED: ReadonlySet<string> = new Set([
@@ -71,6 +80,13 @@ export class OfflineSupport implements OfflineHooks {
   readonly questions = new QuestionIndex()
   /** Whether the last request failed in transport. */
   private failing = false
+  /**
+   * The entries the server took during this run, with when: a list kept before then does
+   * not count them yet, so they are laid over it like those still waiting.
+   */
+  private readonly sent: Array<{ record: JournalRecord; at: number }> = []
+  /** Answers to keep and lists to note, done when the app is idle or when they are needed. */
+  private deferred: Array<() => void> = []
 
   constructor(private readonly deps: OfflineDeps) {
     this.kept = new KeptAnswers(deps.answerCache, deps.keptLimit, deps.now)
@@ -85,6 +101,10 @@ export class OfflineSupport implements OfflineHooks {
       now: deps.now,
       newId: deps.newId,
       onChange: () => this.update(),
+      onSent: (record) => {
+        this.sent.push({ record, at: this.now() })
+        if (this.sent.length > MAX_ENTRIES) this.sent.shift()
+      },
       onDropped: (n) => deps.onDropped(droppedText(n)),
     })
     deps.connectivity.onChange((online) => {
@@ -102,6 +122,20 @@ export class OfflineSupport implements OfflineHooks {
   /** At a return to the foreground. */
   kick(): void {
     this.journal.kick()
+  }
+
+  private later(work: () => void): void {
+    this.deferred.push(work)
+    if (this.deferred.length === 1) whenIdle(() => this.catchUp())
+  }
+
+  /** Does now what was left for later. */
+  private catchUp(): void {
+    for (const work of this.deferred.splice(0)) work()
+  }
+
+  private now(): number {
+    return this.deps.now?.() ?? Date.now()
   }
 
   private account(): string {
@@ -131,11 +165,10 @@ export class OfflineSupport implements OfflineHooks {
     }
   }
 
+  /** After every request: the line follows the connection and the account now logged in. */
   private noteReached(ok: boolean): void {
-    if (this.failing !== !ok) {
-      this.failing = !ok
-      this.update()
-    }
+    this.failing = !ok
+    this.update()
   }
 
   private update(): void {
@@ -152,6 +185,7 @@ export class OfflineSupport implements OfflineHooks {
   }
 
   submit(endpoint: Endpoint, fields: Json): Promise<Json | null> {
+    this.catchUp()
     const sent = this.journal.submit(endpoint.path, fields)
     // A daily-review answer and an exam leave the status of the questions as it was.
     if (endpoint === UPLOAD_STUDY_STATUS || endpoint === UPLOAD_ERROR_STUDY_STATUS)
@@ -165,16 +199,21 @@ export class OfflineSupport implements OfflineHooks {
 
   keep(endpoint: Endpoint, fields: Json, text: string): void {
     if (!this.deps.store.isLoggedIn()) return
-    void this.kept.keep(KeptAnswers.keyOf(this.account(), endpoint, fields), text)
+    const key = KeptAnswers.keyOf(this.account(), endpoint, fields)
+    this.later(() => void this.kept.keep(key, text))
   }
 
   async recall(endpoint: Endpoint, fields: Json): Promise<Json | null> {
     if (!this.deps.store.isLoggedIn()) return null
+    this.catchUp()
     const account = this.account()
-    const text = await this.kept.recall(KeptAnswers.keyOf(account, endpoint, fields))
-    const answer = text === undefined ? null : parseAnswer(text)
-    if (!answer) return null
-    const entries = this.journal.pending(account)
+    const kept = await this.kept.recall(KeptAnswers.keyOf(account, endpoint, fields))
+    const answer = kept ? parseAnswer(kept.text) : null
+    if (!kept || !answer) return null
+    const since = this.sent
+      .filter((s) => s.record.account === account && s.at > kept.storedAt)
+      .map((s) => s.record)
+    const entries = [...since, ...this.journal.pending(account)]
     switch (endpoint.path) {
       case ZYFLTM_GET.path:
         return overlayQuestions(answer, fields, entries, true)
@@ -193,7 +232,12 @@ export class OfflineSupport implements OfflineHooks {
 
   delivered(endpoint: Endpoint, fields: Json, answer: Json): void {
     if (endpoint.path === ZYFLTM_GET.path || endpoint.path === ZYFLTM_GET_ERROR.path) {
-      this.questions.noteList(String(fields.TiMuType), answer.TiMus)
+      // The statuses as delivered, before the page grades any of them.
+      const category = String(fields.TiMuType)
+      const list = answer.TiMus
+      if (!Array.isArray(list)) return
+      const statuses = (list as Json[]).map((q) => q?.Status)
+      this.later(() => this.questions.noteList(category, list, statuses))
     }
   }
 

@@ -56,6 +56,8 @@ export interface CachedTextInfo {
   size: number
   /** When it was last written or read (ms since the epoch). */
   usedAt: number
+  /** When it was written. */
+  storedAt?: number
 }
 
 /** Texts by key that survive restarts (IndexedDB); which to drop is the caller's choice. */

@@ -1,4 +1,6 @@
 import type {
+  CachedTextInfo,
+  Connectivity,
   ConfirmOptions,
   Dialogs,
   DownloadResult,
@@ -8,7 +10,10 @@ import type {
   HttpTransport,
   KeyValueBackend,
   PackageInstaller,
+  PostJsonOptions,
+  RecordStore,
   SecureBackend,
+  TextCache,
   StoredValue,
   SystemInfo,
   SystemInfoData,
@@ -43,8 +48,14 @@ export class FakeRequest {
     readonly url: string,
     readonly path: string,
     readonly rawBody: string,
+    /** The headers sent beside the JSON content type. */
+    readonly headers: Readonly<Record<string, string>> = {},
+    signal?: AbortSignal,
   ) {
     this.body = JSON.parse(rawBody) as Record<string, unknown>
+    signal?.addEventListener('abort', () => {
+      if (!this.answered) this.fail()
+    })
   }
 
   get promise(): Promise<HttpResponse> {
@@ -79,10 +90,10 @@ export class FakeHttp implements HttpTransport {
 
   constructor(private readonly base: () => string) {}
 
-  postJson(url: string, body: string): Promise<HttpResponse> {
+  postJson(url: string, body: string, options: PostJsonOptions = {}): Promise<HttpResponse> {
     const base = this.base()
     const path = url.startsWith(base) ? url.slice(base.length) : url
-    const request = new FakeRequest(url, path, body)
+    const request = new FakeRequest(url, path, body, options.headers, options.signal)
     this.requests.push(request)
     return request.promise
   }
@@ -250,5 +261,76 @@ export class FakeInstaller implements PackageInstaller {
       fail: () => done.reject(new Error('install failed')),
     })
     return done.promise
+  }
+}
+
+/** Records kept in memory; `records` is what reached the device. Writes can be made to fail. */
+export class FakeRecordStore<T> implements RecordStore<T> {
+  readonly records = new Map<string, T>()
+  failWrites = false
+
+  constructor(initial: Array<[string, T]> = []) {
+    for (const [id, record] of initial) this.records.set(id, record)
+  }
+
+  async loadAll(): Promise<T[]> {
+    return [...this.records.values()]
+  }
+
+  async put(id: string, record: T): Promise<void> {
+    if (this.failWrites) throw new Error('storage full')
+    this.records.set(id, structuredClone(record))
+  }
+
+  async remove(id: string): Promise<void> {
+    this.records.delete(id)
+  }
+}
+
+/** Kept texts in memory. */
+export class FakeTextCache implements TextCache {
+  readonly texts = new Map<string, string>()
+  readonly infos = new Map<string, CachedTextInfo>()
+
+  async list(): Promise<CachedTextInfo[]> {
+    return [...this.infos.values()].map((i) => ({ ...i }))
+  }
+
+  async get(key: string): Promise<string | undefined> {
+    return this.texts.get(key)
+  }
+
+  async put(info: CachedTextInfo, text: string): Promise<void> {
+    this.infos.set(info.key, { ...info })
+    this.texts.set(info.key, text)
+  }
+
+  async touch(key: string, usedAt: number): Promise<void> {
+    const info = this.infos.get(key)
+    if (info) info.usedAt = usedAt
+  }
+
+  async remove(key: string): Promise<void> {
+    this.infos.delete(key)
+    this.texts.delete(key)
+  }
+}
+
+/** A network the test switches on and off. */
+export class FakeConnectivity implements Connectivity {
+  private handlers: Array<(online: boolean) => void> = []
+  constructor(private state = true) {}
+
+  online(): boolean {
+    return this.state
+  }
+
+  onChange(handler: (online: boolean) => void): void {
+    this.handlers.push(handler)
+  }
+
+  set(online: boolean): void {
+    this.state = online
+    for (const h of this.handlers) h(online)
   }
 }

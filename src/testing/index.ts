@@ -5,6 +5,7 @@
  */
 import { reactive } from 'vue'
 import { createServerApi, type ServerApi } from '../api/serverApi'
+import { OfflineSupport } from '../api/offline'
 import { openStores, type CredentialStore, type LocalStore } from '../store/sessionStore'
 import { createPublicData, type PublicData } from '../app/publicData'
 import { Router, type PageDefinition, type PageEntry } from '../app/router'
@@ -12,9 +13,12 @@ import { contextFactory } from '../app/context'
 import { login } from '../app/links'
 import { ROUTES } from '../app/routes'
 import type { Page } from '../app/page'
-import type { StoredValue } from '../platform/ports'
+import type { JournalRecord, StoredValue } from '../platform/ports'
 import {
   FakeBrowser,
+  FakeConnectivity,
+  FakeRecordStore,
+  FakeTextCache,
   FakeDialogs,
   FakeDownloader,
   FakeHttp,
@@ -41,6 +45,22 @@ export interface TestAppOptions {
    * as an empty page, so that its own requests do not mix with those under test.
    */
   home?: 'quiet' | 'real'
+  /**
+   * The journal of graded answers and the kept answers, over stores in memory; without it
+   * requests go straight to the fake transport. `journal` is what an earlier run left.
+   */
+  offline?: { journal?: JournalRecord[]; online?: boolean; now?: () => number; keptLimit?: number }
+}
+
+/** The journal, the kept answers and the line, when the test app has them. */
+export interface TestOffline {
+  support: OfflineSupport
+  journalStore: FakeRecordStore<JournalRecord>
+  answerCache: FakeTextCache
+  connectivity: FakeConnectivity
+  line: { text: string }
+  /** The messages about dropped entries, as the app shows them. */
+  dropped: string[]
 }
 
 const HOME_PATH = 'pages/home/home'
@@ -68,6 +88,7 @@ export interface TestApp {
   browser: FakeBrowser
   downloader: FakeDownloader
   installer: FakeInstaller
+  offline?: TestOffline
   /** Pushes a route, waits until it has opened and returns its view-model. */
   open<P extends Page = Page>(route: string): Promise<P>
   /** Selects a tab, waits, and returns its view-model. */
@@ -91,13 +112,40 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
   const { store, credentials, secrets } = await openStores(plainStore, secureStore)
   await secrets.loaded
   const http = new FakeHttp(() => publicData.serverAddr)
+  const dialogs = new FakeDialogs()
+  let offline: TestOffline | undefined
+  if (options.offline) {
+    const journalStore = new FakeRecordStore<JournalRecord>(
+      (options.offline.journal ?? []).map((r) => [r.id, r]),
+    )
+    const answerCache = new FakeTextCache()
+    const connectivity = new FakeConnectivity(options.offline.online ?? true)
+    const line = reactive({ text: '' })
+    const dropped: string[] = []
+    const support = new OfflineSupport({
+      http,
+      baseAddr: () => publicData.serverAddr,
+      store,
+      journalStore,
+      answerCache,
+      connectivity,
+      line,
+      onDropped: (text) => {
+        dropped.push(text)
+        dialogs.notify(text)
+      },
+      now: options.offline.now,
+      keptLimit: options.offline.keptLimit,
+    })
+    offline = { support, journalStore, answerCache, connectivity, line, dropped }
+  }
   const api = createServerApi({
     http,
     baseAddr: () => publicData.serverAddr,
     sessionKey: () => store.sessionKey(),
     openLogin: () => void router.push(login()),
+    offline: offline?.support,
   })
-  const dialogs = new FakeDialogs()
   const system = new FakeSystemInfo()
   const browser = new FakeBrowser()
   const downloader = new FakeDownloader()
@@ -141,6 +189,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     browser,
     downloader,
     installer,
+    offline,
     async open<P extends Page>(route: string) {
       await router.push(route)
       await settle()

@@ -1,6 +1,6 @@
 /* eslint-disable vue/one-component-per-file -- small views of test pages */
 import { describe, expect, it } from 'vitest'
-import { defineComponent, h, nextTick, type PropType } from 'vue'
+import { defineComponent, h, nextTick, reactive, type PropType } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import AppRoot from './AppRoot.vue'
 import PullRefresh from './PullRefresh.vue'
@@ -86,12 +86,14 @@ const ROUTES: RouteDefinition[] = [
   },
 ]
 
-async function mountApp() {
+async function mountApp(line?: { text: string }) {
   const t = await createTestApp({ routes: ROUTES })
   const views = new ViewRegistry(ROUTES)
   const dialogs = new ScreenDialogs()
   await t.openTab('/pages/home/home')
-  const wrapper = mount(AppRoot, { props: { router: t.router, views, dialogs: dialogs.state } })
+  const wrapper = mount(AppRoot, {
+    props: { router: t.router, views, dialogs: dialogs.state, line },
+  })
   await flushPromises()
   return { t, wrapper, dialogs }
 }
@@ -221,5 +223,20 @@ describe('the app frame', () => {
     expect(wrapper.find('[role="alert"]').exists()).toBe(false)
     expect(wrapper.find('section:not([style*="none"]) .counter').text()).toBe('到底 0')
     expect(t.title()).toBe('计数')
+  })
+
+  it('shows the line under the navigation bar while it has a text, and nothing else then', async () => {
+    const line = reactive({ text: '' })
+    const { wrapper } = await mountApp(line)
+    expect(wrapper.find('.sync-line').exists()).toBe(false)
+    line.text = '3 条答题记录待同步'
+    await nextTick()
+    const shown = wrapper.find('header + .sync-line')
+    expect(shown.text()).toBe('3 条答题记录待同步')
+    // Quiet: no status role, so that it is not taken for a message.
+    expect(shown.attributes('role')).toBeUndefined()
+    line.text = ''
+    await nextTick()
+    expect(wrapper.find('.sync-line').exists()).toBe(false)
   })
 })

@@ -257,7 +257,8 @@ export abstract class SessionPage implements Page {
     const verdict = grade(q, this.kind.grading)
     if (!verdict) return
     this.ctx.dialogs.toast({ title: verdict.text, duration: VERDICT_DURATION })
-    // The answer matters only for 10004, which the server access handles; no retry.
+    // The answer matters only for 10004, which the server access handles; its journal keeps
+    // the graded answer on the device until the server has it.
     if (this.kind.uploads(this.ctx.store)) void this.kind.upload(this.ctx.api, q, verdict.doRight)
   }
 }

@@ -6,11 +6,11 @@ export type JournalFilesApi = Pick<
   'readdir' | 'readFile' | 'writeFile' | 'deleteFile'
 >
 
-/** The folder of the app's data that holds one file per record. */
+/** The folder of the app's private files (Library on iOS, files on Android), one file per record. */
 export const JOURNAL_FOLDER = 'journal'
 
 /**
- * Records as files of the app's own data folder, one per id: a file written is on the
+ * Records as files of the app's own private folder, one per id: a file written is on the
  * device when `put` resolves, and stays there when the app is killed. Names are the ids,
  * which are UUIDs; anything else in the folder is skipped.
  */
@@ -28,7 +28,10 @@ export class FileRecordStore<T> implements RecordStore<T> {
   async loadAll(): Promise<T[]> {
     let names: string[]
     try {
-      const { files } = await this.files.readdir({ path: this.folder, directory: Directory.Data })
+      const { files } = await this.files.readdir({
+        path: this.folder,
+        directory: Directory.Library,
+      })
       names = files.map((f) => f.name).filter((n) => n.endsWith('.json'))
     } catch {
       return [] // no folder yet
@@ -38,7 +41,7 @@ export class FileRecordStore<T> implements RecordStore<T> {
       try {
         const { data } = await this.files.readFile({
           path: `${this.folder}/${name}`,
-          directory: Directory.Data,
+          directory: Directory.Library,
           encoding: Encoding.UTF8,
         })
         if (typeof data === 'string') records.push(JSON.parse(data) as T)
@@ -53,13 +56,15 @@ export class FileRecordStore<T> implements RecordStore<T> {
     await this.files.writeFile({
       path: this.path(id),
       data: JSON.stringify(record),
-      directory: Directory.Data,
+      directory: Directory.Library,
       encoding: Encoding.UTF8,
       recursive: true,
     })
   }
 
   async remove(id: string): Promise<void> {
-    await this.files.deleteFile({ path: this.path(id), directory: Directory.Data }).catch(() => {})
+    await this.files
+      .deleteFile({ path: this.path(id), directory: Directory.Library })
+      .catch(() => {})
   }
 }
