@@ -180,3 +180,29 @@ describe('the exam screen', () => {
     expect(t.http.sentTo(EXAM_START)).toEqual([])
   })
 })
+
+describe('an attempt of an earlier paper left on the device', () => {
+  it('is handed in as it was when the next paper opens', async () => {
+    const old = {
+      account: '13800000001',
+      paperId: 8,
+      start: NOW - 200 * MINUTE,
+      minutes: 120,
+      answers: { '77': { Answer: 'C', At: 3 * MINUTE } },
+      marks: [],
+      position: 0,
+    }
+    const t = await createTestApp({
+      stored: { ...USER.stored, examDraft: JSON.stringify(old) },
+      secrets: USER.secrets,
+    })
+    const { page } = await openExam(t)
+    const sent = t.http.take(EXAM_SUBMIT)
+    expect(sent.body).toMatchObject({ PaperId: 8, UsedMs: 120 * MINUTE })
+    expect(JSON.parse(String(sent.body.Answers))).toEqual([
+      { LittleId: 77, Answer: 'C', At: 3 * MINUTE },
+    ])
+    expect(page.paperId).toBe(9)
+    expect(page.countdown).toBe('02:00:00')
+  })
+})

@@ -168,7 +168,12 @@ export default class ExamPage extends SessionPage {
     this.paperTitle = paper.Title ?? ''
     const minutes = typeof paper.Minutes === 'number' ? paper.Minutes : 120
     let draft = this.readDraft()
-    if (draft && (draft.paperId !== paperId || draft.account !== this.account())) draft = null
+    if (draft && draft.account !== this.account()) draft = null
+    if (draft && draft.paperId !== paperId) {
+      // An attempt of an earlier paper, closed before its time ran out: handed in as it was.
+      if (!draft.submitted) void this.send(draft)
+      draft = null
+    }
     if (paper.Submitted === 1 || draft?.submitted) return this.toReport()
 
     const started = await this.ctx.api.post(EXAM_START, { PaperId: paperId })
@@ -308,6 +313,12 @@ export default class ExamPage extends SessionPage {
     this.stopTimer()
     draft.submitted = true
     this.save()
+    if (await this.send(draft)) this.ctx.store.remove('examDraft')
+    await this.toReport()
+  }
+
+  /** The submit of a draft, through the journal; whether the server has taken it already. */
+  private async send(draft: ExamDraft): Promise<boolean> {
     const limit = draft.minutes * MINUTE
     const answers: ExamAnswerRecord[] = Object.entries(draft.answers).map(([id, a]) => ({
       LittleId: Number(id),
@@ -319,8 +330,7 @@ export default class ExamPage extends SessionPage {
       Answers: JSON.stringify(answers),
       UsedMs: Math.min(Math.max(0, Date.now() - draft.start), limit),
     })
-    if (sent?.Code === CODE_OK) this.ctx.store.remove('examDraft')
-    await this.toReport()
+    return sent?.Code === CODE_OK
   }
 
   private async toReport(): Promise<void> {
