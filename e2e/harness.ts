@@ -24,22 +24,22 @@ export interface OutboxMessage {
 
 export interface System {
   baseUrl: string
-  /** The server's SQLite file, for reading what it recorded. */
-  databaseFile: string
   page: Page
   context: BrowserContext
+  /** The server's SQLite file, for reading what it recorded. */
+  databaseFile: string
   /** Every SMS the server has sent so far, oldest first. */
   outbox(): Promise<OutboxMessage[]>
   /** The code of the latest SMS to this phone. */
   latestCode(phone: string): Promise<string>
   /** Opens the app in a fresh tab at its start page. */
   openApp(): Promise<Page>
+  /** Stops the server (the browser stays); for journeys without a network. */
+  stopServer(): Promise<void>
   /** Moves the server's clock on (a system started with `clock`). */
   advanceClock(ms: number): Promise<void>
   /** The server's time now. */
   serverNow(): number
-  /** Stops the server (the browser stays); for journeys without a network. */
-  stopServer(): Promise<void>
   close(): Promise<void>
 }
 
@@ -122,6 +122,10 @@ export interface Server {
   serverNow(): number
   /** Stops the server; for journeys without a network. */
   stop(): Promise<void>
+  /** Moves the server's clock on (a server started with `clock`). */
+  advanceClock(ms: number): Promise<void>
+  /** The server's time now. */
+  serverNow(): number
   close(): Promise<void>
 }
 
@@ -230,7 +234,7 @@ export async function startSystem(
   options: { clock?: boolean } = {},
 ): Promise<System> {
   const server = await startServer(serverEnv, { clock: options.clock })
-  const { baseUrl, dir, databaseFile } = server
+  const { baseUrl, dir } = server
   const browser = await launchBrowser(dir)
   const context = await browser.newContext({
     viewport: PHONE_VIEWPORT,
@@ -250,7 +254,7 @@ export async function startSystem(
 
   return {
     baseUrl,
-    databaseFile,
+    databaseFile: server.databaseFile,
     page,
     context,
     outbox: server.outbox,

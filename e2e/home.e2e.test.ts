@@ -22,7 +22,7 @@ afterAll(async () => {
   await system?.close()
 })
 
-const CARDS = ['考试大纲', '题库练习', '错题巩固', '统计评估', '每日复习']
+const CARDS = ['考试大纲', '题库练习', '错题巩固', '统计评估', '每日复习', '模拟考试']
 
 /** The path of the page on screen. */
 const onScreen = (page: Page) => screen(page).getAttribute('data-page')
@@ -78,13 +78,13 @@ async function setSpecialty(token: string, kemu: number, specialty: number) {
 }
 
 describe('the home tab', () => {
-  it('shows the demo banners, the notice, the four cards and the daily review, and the links', async () => {
+  it('shows the demo banners, the notice, the four cards, the daily review and the mock exam, and the links', async () => {
     const { page } = system
     const home = screen(page)
     await expect.poll(() => home.getByRole('img', { name: /^第\d张横幅$/ }).count()).toBe(3)
     await home.getByText(/^欢迎使用 Orvanta/).waitFor()
     const cards = home.getByRole('list').first().getByRole('button')
-    await expect.poll(() => cards.count()).toBe(5)
+    await expect.poll(() => cards.count()).toBe(6)
     for (const [n, card] of CARDS.entries()) {
       // Each card is named by its title; its subtitle describes it.
       expect(await cards.nth(n).innerText()).toContain(card)
@@ -195,6 +195,14 @@ describe('the home tab', () => {
       '每日复习',
     )
     await backHome(page)
+    await expectNotice(
+      page,
+      '模拟考试',
+      notice,
+      '当前处于游客模式，登陆后才能进行模拟考试',
+      '模拟考试',
+    )
+    await backHome(page)
     await tapCard(page, '统计评估')
     await expect.poll(() => onScreen(page)).toBe('pages/pinggu/pinggu')
     await context.close()
@@ -209,6 +217,8 @@ describe('the home tab', () => {
     await expectNotice(page, '错题巩固', notice, '请先选择专业才能进行错题巩固', '错题巩固')
     await backHome(page)
     await expectNotice(page, '每日复习', notice, '请先选择专业才能进行每日复习', '每日复习')
+    await backHome(page)
+    await expectNotice(page, '模拟考试', notice, '请先选择专业才能进行模拟考试', '模拟考试')
     await backHome(page)
     await expectNotice(page, '题库练习', notice, '请先选择专业才能进行题库练习', '题库练习')
     await screen(page).getByRole('button', { name: '去选择专业' }).click()

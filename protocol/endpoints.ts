@@ -287,6 +287,126 @@ export const PLAN_GET = endpoint<PlanRecord>()('/v2/plan/get', true, {})
 /** Sets the exam date (`ExamDate` "YYYY-MM-DD"), or clears it (the empty text); answers the plan. */
 export const PLAN_SET = endpoint<PlanRecord>()('/v2/plan/set', true, { ExamDate: 'text' })
 
+// ---- beyond the first version: the mock exam ------------------------------
+
+/** A question of a mock exam paper, without its answer and explanation; `Id` is its position. */
+export interface ExamQuestionRecord {
+  Id: number
+  LittleId: number
+  Title: string
+  IsDuoXuan: number
+  XuanXiang: XuanXiangRecord[]
+  /** The title of the category it was drawn from. */
+  FenLei: string
+}
+
+/** The paper of the user's specialty: this week's, or the one of an attempt still running. */
+export interface ExamPaperRecord {
+  PaperId: number
+  Title: string
+  /** The ISO week it was drawn for, "2026-W09". */
+  Week: string
+  Minutes: number
+  QuestionCount: number
+  TiMus: ExamQuestionRecord[]
+  /** The user's attempt at this paper, 0 for none yet. */
+  AttemptId: number
+  /** 1 once that attempt is submitted. */
+  Submitted: number
+}
+
+/** One answer of a submit: the option labels chosen and when the device recorded them. */
+export interface ExamAnswerRecord {
+  LittleId: number
+  /** The chosen labels, "A" or "ACD". */
+  Answer: string
+  /** Milliseconds from the attempt's start, on the server's clock as the device reckons it. */
+  At: number
+}
+
+export interface ExamCategoryResultRecord {
+  Title: string
+  Right: number
+  Total: number
+}
+
+/** A question of the report: the paper's question with the right and the chosen options. */
+export interface ExamReviewRecord extends ExamQuestionRecord {
+  Answer: string
+  Parse: string
+  /** The chosen labels, empty when unanswered. */
+  UserAnswer: string
+  /** 1 answered right. */
+  Right: number
+}
+
+export interface ExamReportRecord {
+  AttemptId: number
+  PaperId: number
+  Title: string
+  /** Percent answered right, 0 to 100. */
+  Score: number
+  Right: number
+  Total: number
+  UsedSeconds: number
+  /** Users who have submitted this paper. */
+  Takers: number
+  /** The share of the other takers with a lower score, 0 to 100; null under 20 takers. */
+  Percent: number | null
+  /** "超过了 N% 的考生" or "参考人数不足 20 人". */
+  RankText: string
+  FenLeis: ExamCategoryResultRecord[]
+  TiMus: ExamReviewRecord[]
+}
+
+export interface ExamAttemptRecord {
+  AttemptId: number
+  PaperId: number
+  Title: string
+  /** "2026-03-08 14:05", China time. */
+  TimeDate: string
+  Score: number
+  Right: number
+  Total: number
+}
+
+export const EXAM_PAPER = endpoint<ExamPaperRecord>()('/v2/exam/paper', true, {})
+
+/**
+ * Starts the user's attempt at a paper, or answers the one begun already: the time limit
+ * counts from `StartedAt`, the server's clock, which `Now` gives at the moment of the answer.
+ */
+export const EXAM_START = endpoint<{
+  AttemptId: number
+  StartedAt: number
+  Now: number
+  Minutes: number
+  Submitted: number
+}>()('/v2/exam/start', true, { PaperId: 'int' })
+
+/**
+ * Submits the user's attempt at a paper (one per user and paper): `Answers` is a JSON list of
+ * answer records, `UsedMs` when the user handed the paper in, in milliseconds from the start.
+ * A submit of an attempt begun on the device while offline starts it too. A second submit
+ * changes nothing.
+ */
+export const EXAM_SUBMIT = endpoint<ExamReportRecord>()('/v2/exam/submit', true, {
+  PaperId: 'int',
+  Answers: 'text',
+  UsedMs: 'int',
+})
+
+export const EXAM_REPORT = endpoint<ExamReportRecord>()('/v2/exam/report', true, {
+  PaperId: 'int',
+})
+
+/** The user's submitted attempts, oldest first. */
+export const EXAM_ATTEMPTS = endpoint<{ Attempts: ExamAttemptRecord[] }>()(
+  '/v2/exam/attempts',
+  true,
+  {},
+)
+
 /** Every endpoint of the wire protocol, in catalogue order. */
 export const ENDPOINTS = [
   LOGIN,
@@ -316,4 +436,9 @@ export const ENDPOINTS = [
   REVIEW_ANSWER,
   PLAN_GET,
   PLAN_SET,
+  EXAM_PAPER,
+  EXAM_START,
+  EXAM_SUBMIT,
+  EXAM_REPORT,
+  EXAM_ATTEMPTS,
 ] as const

@@ -11,7 +11,9 @@
  * - "下一题" and "提交选项" with 5000 questions, against the same with 10 (work and layout);
  * - "提交选项" with the journal of graded answers, against the same build without it;
  * - the rate at which the journal sends 500 entries left by an earlier run to a local server;
- * - JS heap with 5000 questions loaded, against the heap of the parsed JSON alone.
+ * - JS heap with 5000 questions loaded, against the heap of the parsed JSON alone;
+ * - the mock exam: "下一题" with 100 questions on the paper, against the same with 10, and its
+ *   answer card of 100 against the practice session's answer card of a category of 100.
  *
  * The 5000 come as the session asks for them: a full page of 4096, then a page of 904; the
  * load figure runs from the arrival of the first page, and the bare load reads the same pages.
@@ -32,6 +34,10 @@ const PAGE_COUNT = 4096
 const SMALL = 10
 const BIG_TITLE = '大题库（5000题）'
 const SMALL_TITLE = '小题库（10题）'
+const MID = 100
+const MID_TITLE = '中题库（100题）'
+const PAPER_BIG = 100
+const PAPER_SMALL = 10
 
 // ---- scripted answers -----------------------------------------------------
 
@@ -58,6 +64,29 @@ function questionsJson(count: number, from = 0, to = count): string {
   return JSON.stringify({ Code: 10000, CurHasIndex: 0, TiMus })
 }
 
+/** A mock exam paper of `count` questions (its id the count), without answers. */
+function paperJson(count: number): string {
+  const { TiMus } = JSON.parse(questionsJson(count)) as { TiMus: Record<string, unknown>[] }
+  return JSON.stringify({
+    Code: 10000,
+    PaperId: count,
+    Title: '模拟卷',
+    Week: '2026-W11',
+    Minutes: 120,
+    QuestionCount: count,
+    TiMus: TiMus.map(({ Id, LittleId, Title, IsDuoXuan, XuanXiang }) => ({
+      Id,
+      LittleId,
+      Title,
+      IsDuoXuan,
+      XuanXiang,
+      FenLei: '基础',
+    })),
+    AttemptId: 0,
+    Submitted: 0,
+  })
+}
+
 const category = (Id: number, Title: string, TotalCount: number) => ({
   Id,
   Title,
@@ -71,9 +100,15 @@ const category = (Id: number, Title: string, TotalCount: number) => ({
 const ANSWERS = {
   big: [questionsJson(BIG, 0, PAGE_COUNT), questionsJson(BIG, PAGE_COUNT)],
   small: questionsJson(SMALL),
+  mid: questionsJson(MID),
+  papers: new Map([PAPER_BIG, PAPER_SMALL].map((n) => [n, paperJson(n)])),
   categories: JSON.stringify({
     Code: 10000,
-    FenLeis: [category(1, BIG_TITLE, BIG), category(2, SMALL_TITLE, SMALL)],
+    FenLeis: [
+      category(1, BIG_TITLE, BIG),
+      category(2, SMALL_TITLE, SMALL),
+      category(3, MID_TITLE, MID),
+    ],
   }),
   specialty: JSON.stringify({ Code: 10000, ZhuanYe: '内科', ZhuanYeId: 101 }),
   none: JSON.stringify({ Code: 10000, FenLeis: [] }),
@@ -82,14 +117,22 @@ const ANSWERS = {
 
 /** The list's two phases: the categories, then none for the specialty. */
 let listRequests = 0
+/** The size of the paper the next exam screen opens. */
+let paperSize = PAPER_BIG
 
 function answerFor(path: string, body: Record<string, unknown>): string {
   if (path === '/v1/zyfltm/get') {
     if (body.TiMuType === '2') return ANSWERS.small
+    if (body.TiMuType === '3') return ANSWERS.mid
     return ANSWERS.big[Number(body.Page ?? 1) - 1] ?? questionsJson(0)
   }
   if (path === '/v1/zyfl/get') return listRequests++ % 2 === 0 ? ANSWERS.categories : ANSWERS.none
   if (path === '/v1/kaoShi/userKeMu/get') return ANSWERS.specialty
+  if (path === '/v2/exam/paper') return ANSWERS.papers.get(paperSize)!
+  if (path === '/v2/exam/start') {
+    const now = Date.now()
+    return JSON.stringify({ Code: 10000, AttemptId: 1, StartedAt: now, Now: now, Minutes: 120 })
+  }
   return ANSWERS.ok
 }
 
@@ -222,7 +265,7 @@ Object.assign(window.__bench, {
 
 async function scripted(context: BrowserContext) {
   await context.addInitScript({ content: IN_PAGE })
-  await context.route('**/v1/**', async (route) => {
+  await context.route(/\/v[12]\//, async (route) => {
     const request = route.request()
     const path = new URL(request.url()).pathname
     let body: Record<string, unknown> = {}
@@ -294,6 +337,33 @@ async function openApp(context: BrowserContext, url: string): Promise<Page> {
     .getByRole('button', { name: new RegExp('^' + BIG_TITLE) })
     .waitFor()
   return page
+}
+
+/** The app in a new tab at the exam screen, with a paper of `size` questions. */
+async function openExam(context: BrowserContext, url: string, size: number): Promise<Page> {
+  paperSize = size
+  const page = await context.newPage()
+  await page.goto(url + '/')
+  await page.locator('#boot-screen').waitFor({ state: 'detached' })
+  await screen(page)
+    .getByRole('button', { name: /^模拟考试/ })
+    .click()
+  await screen(page).locator('.question').waitFor()
+  return page
+}
+
+/** Medians of the exam's "下一题" in two open exams, in turns, after a warming round. */
+async function examMoves(pages: Page[]) {
+  const next = pages.map(() => [] as number[])
+  for (let i = 0; i < MOVES + 10; i++) {
+    for (const [k, page] of pages.entries()) {
+      await inPage(page, 'window.__bench.chooseFirst()')
+      const n = await inPage<number>(page, `window.__bench.action('下一题')`)
+      await inPage(page, `window.__bench.action('上一题')`)
+      if (i >= 10) next[k].push(n)
+    }
+  }
+  return pages.map((_, k) => median(next[k]))
 }
 
 /** The entries an earlier run left: graded a minute ago, one after another. */
@@ -439,6 +509,25 @@ async function main() {
     const [big, small, without] = await moves([app, other, plain])
     const rate = await sendRate(browser, dist, 500)
 
+    // The exam: two papers in two tabs; its answer card against the practice one of as many.
+    const examBig = await openExam(appContext, url, PAPER_BIG)
+    const examSmall = await openExam(appContext, url, PAPER_SMALL)
+    const [examNextBig, examNextSmall] = await examMoves([examBig, examSmall])
+    await closeSession(other)
+    await openSession(other, MID_TITLE)
+    const examCard = { exam: [] as number[], practice: [] as number[] }
+    for (let run = 0; run < RUNS; run++) {
+      for (const [page, into] of [
+        [examBig, examCard.exam],
+        [other, examCard.practice],
+      ] as const) {
+        await page.bringToFront()
+        into.push(await inPage<number>(page, `window.__bench.openCard('答题卡')`))
+        await page.keyboard.press('Escape')
+        await page.getByRole('dialog').waitFor({ state: 'detached' })
+      }
+    }
+
     await bare.goto(url + '/blank.html')
     const heapBlank = await heap(bareContext, bare)
     await inPage(bare, 'window.__bench.keepParsed()')
@@ -484,6 +573,18 @@ async function main() {
       big.submit,
       without.submit,
       1.1,
+    )
+    line(
+      `exam "下一题" with ${PAPER_BIG} vs with ${PAPER_SMALL} questions on the paper (median)`,
+      examNextBig,
+      examNextSmall,
+      1.2,
+    )
+    line(
+      `exam answer card open with ${PAPER_BIG} cells vs the practice one with ${MID} (median)`,
+      median(examCard.exam),
+      median(examCard.practice),
+      1.0,
     )
     console.log(
       `journal sending ${rate.sent} entries left by an earlier run, one at a time, to a local ` +

@@ -28,6 +28,7 @@ import { contentRoutes, staticFiles } from './routes/content.ts'
 import { compressAnswers } from './compression/hook.ts'
 import { feedbackRoutes } from './routes/feedback.ts'
 import { reviewRoutes } from './routes/review.ts'
+import { examRoutes } from './routes/exam.ts'
 import { CORS_ALLOWED_HEADERS } from './history.ts'
 import { consoleRoutes } from './admin/routes.ts'
 
@@ -151,6 +152,7 @@ export async function buildApp(
   feedbackRoutes(app, services)
   reviewRoutes(app, services)
   await consoleRoutes(app, services)
+  examRoutes(app, services)
 
   await app.ready()
   return app

@@ -23,6 +23,8 @@ export const Code = {
   SMS_LIMIT: 10008,
   SERVER_ERROR: 10009,
   UNAVAILABLE: 10010,
+  NO_SPECIALTY: 10011,
+  NOT_SUBMITTED: 10012,
 } as const
 
 /** A refusal that becomes an answer `{ Code, Message }`; nothing of the request is stored. */

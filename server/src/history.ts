@@ -51,7 +51,7 @@ export function answeredAt(request: FastifyRequest): number | undefined {
 export interface HistoryEntry {
   questionId: number
   categoryId: number
-  mode: 'practice' | 'review' | 'daily'
+  mode: 'practice' | 'review' | 'daily' | 'exam'
   right: boolean
   answeredAt: number
   receivedAt: number

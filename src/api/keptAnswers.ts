@@ -1,4 +1,5 @@
 import {
+  EXAM_PAPER,
   REVIEW_DUE,
   UPLOAD_ERROR_STUDY_STATUS,
   UPLOAD_STUDY_STATUS,
@@ -13,12 +14,18 @@ import type { CachedTextInfo, JournalRecord, TextCache } from '../platform/ports
 
 /**
  * The answers kept for use offline: the specialty, the two category lists and their
- * questions, and the questions due for review.
+ * questions, the questions due for review, and the mock exam paper.
  */
 export const KEPT_PATHS: ReadonlySet<string> = new Set(
-  [USER_KEMU_GET, ZYFL_GET, ZYFL_GET_ERROR, ZYFLTM_GET, ZYFLTM_GET_ERROR, REVIEW_DUE].map(
-    (e) => e.path,
-  ),
+  [
+    USER_KEMU_GET,
+    ZYFL_GET,
+    ZYFL_GET_ERROR,
+    ZYFLTM_GET,
+    ZYFLTM_GET_ERROR,
+    REVIEW_DUE,
+    EXAM_PAPER,
+  ].map((e) => e.path),
 )
 
 /** The kept answers take at most this much; the least recently used go first. */

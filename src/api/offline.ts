@@ -1,5 +1,6 @@
 import {
   ENDPOINTS,
+  EXAM_SUBMIT,
   REVIEW_ANSWER,
   REVIEW_DUE,
   UPLOAD_ERROR_STUDY_STATUS,
@@ -50,6 +51,7 @@ const JOURNALED: ReadonlySet<string> = new Set([
   UPLOAD_STUDY_STATUS.path,
   UPLOAD_ERROR_STUDY_STATUS.path,
   REVIEW_ANSWER.path,
+  EXAM_SUBMIT.path,
 ])
 
 export interface OfflineDeps {
@@ -185,8 +187,9 @@ export class OfflineSupport implements OfflineHooks {
   submit(endpoint: Endpoint, fields: Json): Promise<Json | null> {
     this.catchUp()
     const sent = this.journal.submit(endpoint.path, fields)
-    // A daily-review answer leaves the status of the question as it was.
-    if (endpoint !== REVIEW_ANSWER) this.questions.graded(fields.LittleId, fields.DoRight)
+    // A daily-review answer and an exam leave the status of the questions as it was.
+    if (endpoint === UPLOAD_STUDY_STATUS || endpoint === UPLOAD_ERROR_STUDY_STATUS)
+      this.questions.graded(fields.LittleId, fields.DoRight)
     return sent
   }
 

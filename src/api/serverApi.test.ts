@@ -133,6 +133,11 @@ const OPENS_LOGIN = new Set([
   '/v2/review/answer',
   '/v2/plan/get',
   '/v2/plan/set',
+  '/v2/exam/paper',
+  '/v2/exam/start',
+  '/v2/exam/submit',
+  '/v2/exam/report',
+  '/v2/exam/attempts',
 ])
 
 describe('the reaction to 10004', () => {

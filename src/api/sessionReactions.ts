@@ -37,6 +37,11 @@ export const ON_SESSION_INVALID: { readonly [P in CataloguePath]: SessionInvalid
   '/v2/review/answer': 'login',
   '/v2/plan/get': 'login',
   '/v2/plan/set': 'login',
+  '/v2/exam/paper': 'login',
+  '/v2/exam/start': 'login',
+  '/v2/exam/submit': 'login',
+  '/v2/exam/report': 'login',
+  '/v2/exam/attempts': 'login',
 }
 
 /** The reaction for one endpoint; an endpoint outside the catalogue reacts with `none`. */

@@ -39,6 +39,11 @@ export const xiehuiList = () => route('/pages/home/xiehui-list')
 export const fankuido = () => route('/pages/fuwu/fankuido')
 export const examPlan = () => route('/pages/my/exam-plan')
 
+/** The mock exam of the user's specialty, its report and the user's exams. */
+export const mockExam = () => route('/pages/exam/exam')
+export const examReport = (paperId: number) => route('/pages/exam/report?paperId=' + paperId)
+export const myExams = () => route('/pages/exam/my-exams')
+
 /** The daily review of the questions due today, under its title. */
 export const dailyReview = () => route('/pages/tiku-study/daily-review?title=每日复习')
 

@@ -39,6 +39,8 @@ export interface Page {
   onHide?(): void
   onUnload?(): void
   onReachBottom?(): void
+  /** Asked before the back action closes the page; resolving to false keeps it open. */
+  confirmLeave?(): Promise<boolean>
   /**
    * The pull-down gesture; only pages that have it offer the gesture. The indicator
    * ends when the returned promise settles or the page calls `stopPullDownRefresh`.

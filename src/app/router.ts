@@ -177,6 +177,12 @@ export class Router implements Navigator {
   back(): Promise<void> {
     return this.enqueue(async () => {
       if (this.stack.length === 0) return
+      const leaving = this.top?.page
+      if (leaving?.confirmLeave && !(await leaving.confirmLeave())) {
+        // The system back action took its guard away: the subscribers put it back.
+        this.changed()
+        return
+      }
       this.close(this.stack.pop())
       callHandler(this.top, 'onShow')
       this.changed()

@@ -181,6 +181,24 @@ export const ROUTES: readonly RouteDefinition[] = [
     () => import('../pages/my/exam-plan'),
     () => import('../pages/my/exam-plan.vue'),
   ),
+  page(
+    'pages/exam/exam',
+    {},
+    () => import('../pages/exam/exam'),
+    () => import('../pages/exam/exam.vue'),
+  ),
+  page(
+    'pages/exam/report',
+    { query: ['paperId'] },
+    () => import('../pages/exam/report'),
+    () => import('../pages/exam/report.vue'),
+  ),
+  page(
+    'pages/exam/my-exams',
+    {},
+    () => import('../pages/exam/my-exams'),
+    () => import('../pages/exam/my-exams.vue'),
+  ),
 ]
 
 export const FIRST_PAGE = ROUTES[0].path

@@ -16,7 +16,7 @@ export const RIGHT = 2
 export type DoRight = 0 | 1
 
 /** How a cell of the answer card shows a question. */
-export type CellState = 'todo' | 'wrong' | 'right' | 'none'
+export type CellState = 'todo' | 'wrong' | 'right' | 'none' | 'done' | 'marked'
 
 export function cellState(status: unknown): CellState {
   if (status === NOT_DONE) return 'todo'
@@ -31,7 +31,12 @@ export const CELL_STATE_TEXT: Readonly<Record<CellState, string>> = {
   wrong: '错',
   right: '对',
   none: '',
+  done: '已做',
+  marked: '标记',
 }
+
+/** The legend of a graded session's answer card. */
+export const GRADED_LEGEND: readonly CellState[] = ['todo', 'wrong', 'right']
 
 /** The options on screen: those with a text, in list order, keeping their labels. */
 export function shownOptions(question: Question): QuestionOption[] {

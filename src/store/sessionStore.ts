@@ -8,6 +8,8 @@ export interface StoreValues {
   Role: StoredValue
   keMuId: number
   zhuanYeId: number
+  /** The mock exam in progress on this device, as JSON text. */
+  examDraft: string
 }
 
 export type StoreKey = keyof StoreValues

@@ -465,6 +465,65 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute()
       },
     },
+    '0008_mock-exam': {
+      // Weekly mock exam papers with the questions as drawn, the users' attempts and answers.
+      async up(db: AnyDb) {
+        await id(db.schema.createTable('exam_papers'))
+          .addColumn('specialty_id', 'integer', (c) => c.notNull())
+          .addColumn('week', 'text', (c) => c.notNull())
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('minutes', 'integer', (c) => c.notNull())
+          .addColumn('question_count', 'integer', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addUniqueConstraint('exam_papers_week', ['specialty_id', 'week'])
+          .execute()
+        // No references to the bank: a question removed from it stays on the papers it was on.
+        await db.schema
+          .createTable('exam_paper_questions')
+          .addColumn('paper_id', 'integer', (c) =>
+            c.notNull().references('exam_papers.id').onDelete('cascade'),
+          )
+          .addColumn('position', 'integer', (c) => c.notNull())
+          .addColumn('question_id', 'integer', (c) => c.notNull())
+          .addColumn('category_id', 'integer', (c) => c.notNull())
+          .addColumn('category_title', 'text', (c) => c.notNull())
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('is_multiple_choice', 'integer', (c) => c.notNull())
+          .addColumn('options', 'text', (c) => c.notNull())
+          .addColumn('answer', 'text', (c) => c.notNull())
+          .addColumn('parse', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('exam_paper_questions_pkey', ['paper_id', 'position'])
+          .execute()
+        await id(db.schema.createTable('exam_attempts'))
+          .addColumn('user_id', 'integer', (c) =>
+            c.notNull().references('users.id').onDelete('cascade'),
+          )
+          .addColumn('paper_id', 'integer', (c) => c.notNull().references('exam_papers.id'))
+          .addColumn('started_at', 'bigint', (c) => c.notNull())
+          .addColumn('submitted_at', 'bigint')
+          .addColumn('right_count', 'integer')
+          .addColumn('score', 'integer')
+          .addUniqueConstraint('exam_attempts_once', ['user_id', 'paper_id'])
+          .execute()
+        // The rank reads the submitted attempts of one paper.
+        await db.schema
+          .createIndex('exam_attempts_paper')
+          .on('exam_attempts')
+          .columns(['paper_id', 'right_count'])
+          .execute()
+        await db.schema
+          .createTable('exam_answers')
+          .addColumn('attempt_id', 'integer', (c) =>
+            c.notNull().references('exam_attempts.id').onDelete('cascade'),
+          )
+          .addColumn('position', 'integer', (c) => c.notNull())
+          .addColumn('chosen', 'text', (c) => c.notNull())
+          .addColumn('answered_at', 'bigint', (c) => c.notNull())
+          .addColumn('correct', 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('exam_answers_pkey', ['attempt_id', 'position'])
+          .execute()
+      },
+    },
   }
 }
 

@@ -132,7 +132,7 @@ export interface AnswerHistoryTable {
   user_id: number
   question_id: number
   category_id: number
-  mode: 'practice' | 'review' | 'daily'
+  mode: 'practice' | 'review' | 'daily' | 'exam'
   /** 1 graded right, 0 graded wrong. */
   correct: number
   /** When it was graded (the request's `Answered-At` when plausible), else `received_at`. */
@@ -168,6 +168,56 @@ export interface ReviewCardsTable {
 export interface ExamPlansTable {
   user_id: number
   exam_date: string
+}
+
+/** The mock exam paper of a specialty for an ISO week ("2026-W09"), the same for all its users. */
+export interface ExamPapersTable {
+  id: Generated<number>
+  specialty_id: number
+  week: string
+  title: string
+  minutes: number
+  question_count: number
+  created_at: number
+}
+
+/**
+ * A question of a paper as it was when the paper was drawn, so that attempts stay readable
+ * after the bank changes. `position` counts from 0.
+ */
+export interface ExamPaperQuestionsTable {
+  paper_id: number
+  position: number
+  question_id: number
+  category_id: number
+  category_title: string
+  title: string
+  is_multiple_choice: number
+  options: string
+  answer: string
+  parse: string
+}
+
+/** A user's attempt at a paper; the time limit counts from `started_at`, the server's clock. */
+export interface ExamAttemptsTable {
+  id: Generated<number>
+  user_id: number
+  paper_id: number
+  started_at: number
+  /** null while the attempt runs. */
+  submitted_at: number | null
+  right_count: number | null
+  /** Percent of the paper answered right, 0 to 100. */
+  score: number | null
+}
+
+/** One graded answer of a submitted attempt; `chosen` is the option labels, e.g. "AC". */
+export interface ExamAnswersTable {
+  attempt_id: number
+  position: number
+  chosen: string
+  answered_at: number
+  correct: number
 }
 
 export interface BannersTable {
@@ -273,6 +323,10 @@ export interface DB {
   answer_history: AnswerHistoryTable
   review_cards: ReviewCardsTable
   exam_plans: ExamPlansTable
+  exam_papers: ExamPapersTable
+  exam_paper_questions: ExamPaperQuestionsTable
+  exam_attempts: ExamAttemptsTable
+  exam_answers: ExamAnswersTable
   banners: BannersTable
   news: NewsTable
   settings: SettingsTable

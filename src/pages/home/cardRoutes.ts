@@ -8,13 +8,14 @@ import {
   errorStudy,
   kemuWarning,
   loginWarning,
+  mockExam,
   nodagangWarning,
   pinggu,
   tikuStudy,
   webPage,
   type Route,
 } from '../../app/links'
-import { CARD_DAGANG, CARD_DAILY, CARD_ERROR, CARD_PINGGU, CARD_TIKU } from './cards'
+import { CARD_DAGANG, CARD_DAILY, CARD_ERROR, CARD_EXAM, CARD_PINGGU, CARD_TIKU } from './cards'
 
 type CardState = 'guest' | 'noSpecialty' | 'ready'
 
@@ -42,6 +43,11 @@ const GATES: Readonly<Record<number, Gate>> = {
     guest: () => loginWarning('当前处于游客模式，登陆后才能进行每日复习', '每日复习'),
     noSpecialty: () => kemuWarning('请先选择专业才能进行每日复习', '每日复习'),
     ready: dailyReview,
+  },
+  [CARD_EXAM]: {
+    guest: () => loginWarning('当前处于游客模式，登陆后才能进行模拟考试', '模拟考试'),
+    noSpecialty: () => kemuWarning('请先选择专业才能进行模拟考试', '模拟考试'),
+    ready: mockExam,
   },
 }
 

@@ -14,6 +14,7 @@ export const CARD_TIKU = 1
 export const CARD_ERROR = 2
 export const CARD_PINGGU = 4
 export const CARD_DAILY = 6
+export const CARD_EXAM = 7
 
 /** The four feature cards, in display order. */
 export const CARDS: readonly CardRecord[] = [
@@ -50,6 +51,17 @@ export const DAILY_CARD: CardRecord = {
   txt: '每日复习',
   subDesc: '暂无待复习题目',
 }
+
+/** The card after the daily review: the mock exam, its subtitle from the paper. */
+export const EXAM_CARD: CardRecord = {
+  type: CARD_EXAM,
+  icon: '/static/home/card-1.svg',
+  txt: '模拟考试',
+  subDesc: '限时 120 分钟 · 100 题',
+}
+
+/** The mock exam's subtitle for the paper's time limit and question count. */
+export const examSubDesc = (minutes: number, count: number) => `限时 ${minutes} 分钟 · ${count} 题`
 
 /** The daily review's subtitle for the count due today. */
 export const dailySubDesc = (due: number) => (due > 0 ? `今日待复习 ${due} 道` : '暂无待复习题目')

@@ -5,6 +5,7 @@ import {
   DAGANG_GET,
   LATEST_VERSION,
   REVIEW_DUE,
+  EXAM_PAPER,
   SYS_NOTIFY_GET,
   USER_KEMU_GET,
   WAILIAN_DISPLAY,
@@ -41,7 +42,8 @@ describe('the home screen at start', () => {
     const { t } = await openHome(USER)
     expect(t.title()).toBe('首页')
     // The version check's code comes after the first screen, so its request leaves after
-    // the others, and so does the daily review's count, which waits for the same code.
+    // the others, and so do the daily review's count and the exam paper, which wait for the
+    // same code.
     expect(t.http.requests.map((r) => r.path)).toEqual([
       SYS_NOTIFY_GET.path,
       WAILIAN_DISPLAY.path,
@@ -49,6 +51,7 @@ describe('the home screen at start', () => {
       BANNER_LIST.path,
       LATEST_VERSION.path,
       REVIEW_DUE.path,
+      EXAM_PAPER.path,
     ])
     expect(t.system.asks).toHaveLength(1)
     const version = t.http.take(LATEST_VERSION)
@@ -325,6 +328,12 @@ describe('the cards', () => {
       LOGIN_NOTICE,
       { content: '当前处于游客模式，登陆后才能进行每日复习', title: '每日复习' },
     ],
+    [
+      state,
+      7,
+      LOGIN_NOTICE,
+      { content: '当前处于游客模式，登陆后才能进行模拟考试', title: '模拟考试' },
+    ],
   ]
   const cases: Array<[State, number, string, Record<string, string>]> = [
     // A guest with a specialty text left from an earlier login, and one on a fresh install.
@@ -355,6 +364,12 @@ describe('the cards', () => {
       KEMU_NOTICE,
       { content: '请先选择专业才能进行每日复习', title: '每日复习' },
     ],
+    [
+      'no specialty',
+      7,
+      KEMU_NOTICE,
+      { content: '请先选择专业才能进行模拟考试', title: '模拟考试' },
+    ],
     ['specialty and outline', 5, 'pages/h5subPage/h5subPage', { subPage: OUTLINE }],
     ['specialty and outline', 1, 'pages/tiku-study/tiku-study', {}],
     ['specialty and outline', 2, 'pages/error-study/error-study', {}],
@@ -367,6 +382,7 @@ describe('the cards', () => {
     ],
     ['specialty, no outline', 1, 'pages/tiku-study/tiku-study', {}],
     ['specialty, no outline', 6, 'pages/tiku-study/daily-review', { title: '每日复习' }],
+    ['specialty, no outline', 7, 'pages/exam/exam', {}],
   ]
 
   it.each(cases)('%s, card %i opens %s %j', async (state, type, path, query) => {
@@ -432,5 +448,30 @@ describe('the daily review card', () => {
     const { t } = await openHome(GUEST)
     await t.settle()
     expect(t.http.sentTo(REVIEW_DUE)).toEqual([])
+  })
+})
+
+describe('the mock exam card', () => {
+  it('follows the daily review, its subtitle from the paper once it has arrived', async () => {
+    const { t, page } = await openHome(USER)
+    expect(page.examCard).toMatchObject({
+      type: 7,
+      txt: '模拟考试',
+      subDesc: '限时 120 分钟 · 100 题',
+    })
+    t.http.take(EXAM_PAPER).respond({ Code: 10000, Minutes: 90, QuestionCount: 37, TiMus: [] })
+    await t.settle()
+    expect(page.examCard.subDesc).toBe('限时 90 分钟 · 37 题')
+    expect(t.stack()).toEqual(['pages/home/home'])
+  })
+
+  it('keeps its subtitle for a user without a specialty (10011), and asks nothing for a guest', async () => {
+    const { t, page } = await openHome(USER)
+    t.http.take(EXAM_PAPER).respond({ Code: 10011 })
+    await t.settle()
+    expect(page.examCard.subDesc).toBe('限时 120 分钟 · 100 题')
+    const guest = await openHome(GUEST)
+    await guest.t.settle()
+    expect(guest.t.http.sentTo(EXAM_PAPER)).toEqual([])
   })
 })

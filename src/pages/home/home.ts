@@ -7,11 +7,12 @@ import {
   SYS_NOTIFY_GET,
   USER_KEMU_GET,
   REVIEW_DUE,
+  EXAM_PAPER,
   WAILIAN_DISPLAY,
   type BannerRecord,
 } from '#protocol'
 import { webPage, xiehuiList } from '../../app/links'
-import { CARDS, DAILY_CARD, dailySubDesc, type CardRecord } from './cards'
+import { CARDS, DAILY_CARD, EXAM_CARD, dailySubDesc, examSubDesc, type CardRecord } from './cards'
 
 /** What the home screen needs only after it is up: loaded beside the first screen, not in it. */
 const later = () => import('./later')
@@ -48,6 +49,8 @@ export default class HomePage implements Page {
   readonly fenLeilist = CARDS
   /** Questions due for review today; 0 until the count has arrived. */
   dueToday = 0
+  /** The mock exam card's subtitle, from the paper once it has come. */
+  examSubDesc = EXAM_CARD.subDesc
   /** The window height (px) the heights below correspond to. */
   windowHeight = DESIGN_WINDOW_HEIGHT
   // Heights in layout units.
@@ -73,6 +76,29 @@ export default class HomePage implements Page {
     void this.fitWindow()
     void this.getBanners()
     void this.getDueCount()
+    void this.getExamPaper()
+  }
+
+  /** The card after the daily review: the mock exam. */
+  get examCard(): CardRecord {
+    return { ...EXAM_CARD, subDesc: this.examSubDesc }
+  }
+
+  /**
+   * The paper of the user's specialty, asked once the home is up: its size for the card, and
+   * on the device for an exam taken offline.
+   */
+  async getExamPaper(): Promise<void> {
+    if (!this.ctx.store.isLoggedIn()) return
+    await later()
+    const answer = await this.ctx.api.post(EXAM_PAPER, {}, { onSessionInvalid: 'none' })
+    if (
+      answer?.Code === CODE_OK &&
+      typeof answer.Minutes === 'number' &&
+      typeof answer.QuestionCount === 'number'
+    ) {
+      this.examSubDesc = examSubDesc(answer.Minutes, answer.QuestionCount)
+    }
   }
 
   /** The fifth card, after the four, with the count due today. */

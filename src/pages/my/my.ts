@@ -1,6 +1,6 @@
 import type { Page, PageContext } from '../../app/page'
 import { CODE_OK, LOGOUT, USER_KEMU_GET } from '#protocol'
-import { examPlan, login, loginWarning, selectKemu, webPage } from '../../app/links'
+import { examPlan, login, loginWarning, myExams, selectKemu, webPage } from '../../app/links'
 import { logout } from '../../store/sessionStore'
 import { gotoUpdate } from '../home/versionCheck'
 import userImg from '../../static/user-img.png'
@@ -52,6 +52,15 @@ export default class MyPage implements Page {
       this.ctx.store.isLoggedIn()
         ? examPlan()
         : loginWarning('当前处于游客模式，登陆后才能设置考试计划', '考试计划'),
+    )
+  }
+
+  /** The user's mock exams; a guest is told to log in first. */
+  gotoMyExams(): void {
+    void this.ctx.router.push(
+      this.ctx.store.isLoggedIn()
+        ? myExams()
+        : loginWarning('当前处于游客模式，登陆后才能查看我的考试', '我的考试'),
     )
   }
 

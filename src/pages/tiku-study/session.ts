@@ -47,6 +47,8 @@ const categoryLoader =
 /** How the practice session, the wrong-question review and the daily review differ. */
 export interface SessionKind {
   load: Loader
+  /** Whether a full page of `load` may have further pages behind it. */
+  paged: boolean
   /** The resume question, asked when the server names a position to resume at. */
   resumeText: string
   /** The button that opens the answer card, and the card's name. */
@@ -63,6 +65,7 @@ export interface SessionKind {
 
 export const PRACTICE_SESSION: SessionKind = {
   load: categoryLoader(ZYFLTM_GET),
+  paged: true,
   resumeText: '是否接着上次题目继续做?',
   cardButton: '答题卡',
   headingAlways: false,
@@ -75,6 +78,7 @@ export const PRACTICE_SESSION: SessionKind = {
 
 export const REVIEW_SESSION: SessionKind = {
   load: categoryLoader(ZYFLTM_GET_ERROR),
+  paged: true,
   resumeText: '是否接着上次错题目继续做?',
   cardButton: '错题卡',
   headingAlways: true,
@@ -96,6 +100,7 @@ export const DAILY_SESSION: SessionKind = {
     const answer = await api.post(REVIEW_DUE, {})
     return answer && { Code: answer.Code, TiMus: answer.TiMus }
   },
+  paged: false,
   resumeText: '',
   cardButton: '答题卡',
   headingAlways: false,
@@ -179,6 +184,7 @@ export abstract class SessionPage implements Page {
    * come (no answer, a failure code) ends the list where it is.
    */
   private async appendFollowingPages(list: Question[]): Promise<void> {
+    if (!this.kind.paged) return
     for (let page = this.page + 1, last = list.length; last === PAGE_COUNT; page++) {
       const more = await this.kind.load(this.ctx.api, { id: this.id, page })
       if (more?.Code !== CODE_OK || !Array.isArray(more.TiMus)) return
@@ -229,6 +235,14 @@ export abstract class SessionPage implements Page {
   CheckboxChange(values: readonly string[]): void {
     const q = this.current
     if (q) recordCheckbox(q, values)
+  }
+
+  /** The labels chosen on the question on screen: one for a single choice, the ticked ones else. */
+  choose(labels: readonly string[]): void {
+    const q = this.current
+    if (!q) return
+    if (q.IsDuoXuan === 1) this.CheckboxChange(labels)
+    else this.RadioboxChange(labels[0] ?? '')
   }
 
   ShowAnswerChange(): void {
