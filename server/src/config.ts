@@ -225,6 +225,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     DEFAULT_LIMITS.loginFailuresPerClient,
   )
   const connectionsPerClient = count('CONNECTIONS_PER_CLIENT', DEFAULT_LIMITS.connectionsPerClient)
+  const feedbackPerUserHour = count('FEEDBACK_PER_USER_HOUR', DEFAULT_LIMITS.feedbackPerUserHour)
 
   const codeSecret = get('CODE_SECRET', '') || undefined
   if (codeSecret !== undefined && (codeSecret.length < 32 || /\s/.test(codeSecret)))
@@ -269,6 +270,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       smsPerHour,
       loginFailuresPerClient,
       connectionsPerClient,
+      feedbackPerUserHour,
     },
     trustProxy,
     logLevel: get('LOG_LEVEL', 'warn'),
