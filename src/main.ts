@@ -6,6 +6,7 @@ import { FetchTransport } from './platform/web/http'
 import { BrowserConnectivity } from './platform/web/connectivity'
 import { lazyOfflineStores } from './platform/web/lazyOfflineDb'
 import { LazySecureBackend, LocalStorageBackend } from './platform/web/storage'
+import { takeEarlySecrets } from './platform/web/secureDb'
 import {
   BootScreen,
   BrowserAppEvents,
@@ -42,8 +43,9 @@ function bootWeb(): void {
       ...shared,
       plainStore: new LocalStorageBackend(),
       journalStore: offlineStores.journalStore,
-      secureStore: new LazySecureBackend(() =>
-        import('./platform/web/secureStorage').then((m) => new m.WebCryptoSecureBackend()),
+      secureStore: new LazySecureBackend(
+        () => import('./platform/web/secureStorage').then((m) => new m.WebCryptoSecureBackend()),
+        takeEarlySecrets(),
       ),
       system: new BrowserSystemInfo(),
       events: new BrowserAppEvents(),
