@@ -40,7 +40,14 @@ describe('the first frame', () => {
     }
     const before = await shoot(false)
     const after = await shoot(true)
-    expect(before.cards).toEqual(['考试大纲', '题库练习', '错题巩固', '统计评估'])
+    expect(before.cards).toEqual([
+      '考试大纲',
+      '题库练习',
+      '错题巩固',
+      '统计评估',
+      '每日复习',
+      '模拟考试',
+    ])
     expect(after.cards).toEqual(before.cards)
     expect(before.refused).toEqual([])
     expect(after.refused).toEqual([])
