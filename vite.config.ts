@@ -110,14 +110,38 @@ const serviceWorker = () =>
     },
   })
 
-/** Puts the early opening of the protected store into index.html, from its one definition. */
-function secureDbScript(): Plugin {
+/**
+ * Puts the early opening of the protected store into index.html, from its one definition, and
+ * in the browser build a preload of its code: every first request waits for the session token
+ * it holds, so its chunk loads beside the entry rather than after it has run.
+ */
+function secureDbScript(mode: string): Plugin {
   return {
     name: 'orvanta-secure-db',
-    transformIndexHtml: () => [
-      // After the launch screen, which shows first; still before the app's deferred module.
-      { tag: 'script', children: earlyOpenScript(), injectTo: 'body' },
-    ],
+    transformIndexHtml: {
+      order: 'post',
+      handler: (_html, { bundle }) => {
+        const code = Object.values(bundle ?? {}).find(
+          (o) =>
+            o.type === 'chunk' &&
+            !!o.facadeModuleId &&
+            /[\\/]src[\\/]platform[\\/]web[\\/]secureStorage\.ts$/.test(o.facadeModuleId),
+        )
+        return [
+          ...(code && mode !== NATIVE_MODE
+            ? [
+                {
+                  tag: 'link',
+                  attrs: { rel: 'modulepreload', crossorigin: true, href: base + code.fileName },
+                  injectTo: 'head' as const,
+                },
+              ]
+            : []),
+          // After the launch screen, which shows first; still before the app's deferred module.
+          { tag: 'script', children: earlyOpenScript(), injectTo: 'body' as const },
+        ]
+      },
+    },
   }
 }
 
@@ -149,7 +173,7 @@ const base = './'
 export default defineConfig(({ mode }) => ({
   plugins: [
     vue(),
-    secureDbScript(),
+    secureDbScript(mode),
     prerenderFrame(() => ({ base, define, build: { assetsInlineLimit: inlinePicture } })),
     nativeBuildCheck(),
     // The shells get no service worker.

@@ -6,7 +6,7 @@ import { Router } from './app/router'
 import { login } from './app/links'
 import { FIRST_PAGE, ROUTES } from './app/routes'
 import { createServerApi } from './api/serverApi'
-import { OfflineSupport } from './api/offline'
+import { LazyOffline } from './api/lazyOffline'
 import { openStores } from './store/sessionStore'
 import type { Platform } from './platform/ports'
 import { ScreenDialogs, type DialogState } from './ui/dialogs'
@@ -28,7 +28,10 @@ export interface RootProps {
 /** The app up to its first render, and what follows once it is on screen. */
 export interface StartedApp {
   props: RootProps
-  /** Sends what an earlier run left in the journal; it does not hold up the first screen. */
+  /**
+   * Loads the journal, which sends what an earlier run left; it does not hold up the first
+   * screen.
+   */
   afterMount(): void
 }
 
@@ -38,7 +41,7 @@ export async function startApp(platform: Platform): Promise<StartedApp> {
   const { store, credentials } = await openStores(platform.plainStore, platform.secureStore)
   const dialogs = new ScreenDialogs()
   const line = reactive({ text: '' })
-  const offline = new OfflineSupport({
+  const offline = new LazyOffline({
     http: platform.http,
     baseAddr: () => publicData.serverAddr,
     store,

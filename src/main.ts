@@ -4,8 +4,9 @@ import type { Platform } from './platform/ports'
 import { serverAddresses } from './app/config'
 import { FetchTransport } from './platform/web/http'
 import { BrowserConnectivity } from './platform/web/connectivity'
-import { IndexedDbRecordStore, IndexedDbTextCache, OfflineDb } from './platform/web/offlineDb'
+import { lazyOfflineStores } from './platform/web/lazyOfflineDb'
 import { LazySecureBackend, LocalStorageBackend } from './platform/web/storage'
+import { takeEarlySecrets } from './platform/web/secureDb'
 import {
   BootScreen,
   BrowserAppEvents,
@@ -19,7 +20,7 @@ import {
 import { sessionAttempts, switchToWaitingVersion } from './platform/web/pendingUpdate'
 import { ReloadRestarter } from './platform/web/restart'
 
-const offlineDb = new OfflineDb()
+const offlineStores = lazyOfflineStores()
 const shared: Pick<
   Platform,
   'http' | 'addresses' | 'connectivity' | 'answerCache' | 'restarter'
@@ -28,7 +29,7 @@ const shared: Pick<
 } = {
   http: new FetchTransport(),
   connectivity: new BrowserConnectivity(),
-  answerCache: new IndexedDbTextCache(offlineDb),
+  answerCache: offlineStores.answerCache,
   addresses: serverAddresses(import.meta.env, window.location.origin),
   bootScreen: new BootScreen(),
   restarter: new ReloadRestarter(window.sessionStorage, () => window.location.reload()),
@@ -41,9 +42,10 @@ function bootWeb(): void {
     {
       ...shared,
       plainStore: new LocalStorageBackend(),
-      journalStore: new IndexedDbRecordStore(offlineDb),
-      secureStore: new LazySecureBackend(() =>
-        import('./platform/web/secureStorage').then((m) => new m.WebCryptoSecureBackend()),
+      journalStore: offlineStores.journalStore,
+      secureStore: new LazySecureBackend(
+        () => import('./platform/web/secureStorage').then((m) => new m.WebCryptoSecureBackend()),
+        takeEarlySecrets(),
       ),
       system: new BrowserSystemInfo(),
       events: new BrowserAppEvents(),

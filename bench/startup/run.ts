@@ -116,7 +116,7 @@ const WATCH_SCRIPT = `(() => {
       seen.launchGone = now
     if (seen.homeShown === undefined && homeShown()) seen.homeShown = now
     if (seen.frameInDom === undefined &&
-        document.querySelectorAll('[data-page="pages/home/home"] .card').length === 4) {
+        document.querySelectorAll('[data-page="pages/home/home"] .card').length >= 4) {
       seen.frameInDom = now
       // Its frame: the rendering step that draws it, as the pages mark theirs after mounting.
       requestAnimationFrame(() => (seen.frameDrawn = performance.now()))

@@ -1,32 +1,7 @@
-import {
-  EXAM_PAPER,
-  REVIEW_DUE,
-  UPLOAD_ERROR_STUDY_STATUS,
-  UPLOAD_STUDY_STATUS,
-  USER_KEMU_GET,
-  ZYFLTM_GET,
-  ZYFLTM_GET_ERROR,
-  ZYFL_GET,
-  ZYFL_GET_ERROR,
-  type Endpoint,
-} from '#protocol'
+import { UPLOAD_ERROR_STUDY_STATUS, UPLOAD_STUDY_STATUS, type Endpoint } from '#protocol'
 import type { CachedTextInfo, JournalRecord, TextCache } from '../platform/ports'
 
-/**
- * The answers kept for use offline: the specialty, the two category lists and their
- * questions, the questions due for review, and the mock exam paper.
- */
-export const KEPT_PATHS: ReadonlySet<string> = new Set(
-  [
-    USER_KEMU_GET,
-    ZYFL_GET,
-    ZYFL_GET_ERROR,
-    ZYFLTM_GET,
-    ZYFLTM_GET_ERROR,
-    REVIEW_DUE,
-    EXAM_PAPER,
-  ].map((e) => e.path),
-)
+export { KEPT_PATHS } from './offlinePaths'
 
 /** The kept answers take at most this much; the least recently used go first. */
 export const KEPT_LIMIT_BYTES = 50 * 1024 * 1024

@@ -1,7 +1,5 @@
 import {
   ENDPOINTS,
-  EXAM_SUBMIT,
-  REVIEW_ANSWER,
   REVIEW_DUE,
   UPLOAD_ERROR_STUDY_STATUS,
   UPLOAD_STUDY_STATUS,
@@ -21,13 +19,13 @@ import type {
 import type { LocalStore } from '../store/sessionStore'
 import { Journal, MAX_ENTRIES, type SendResult } from './journal'
 import {
-  KEPT_PATHS,
   KeptAnswers,
   QuestionIndex,
   overlayCategories,
   overlayDue,
   overlayQuestions,
 } from './keptAnswers'
+import { JOURNALED_PATHS, KEPT_PATHS } from './offlinePaths'
 import { buildRequestBody, parseAnswer, type OfflineHooks } from './serverApi'
 
 type Json = Record<string, unknown>
@@ -45,14 +43,6 @@ const whenIdle: (work: () => void) => void =
   typeof globalThis.requestIdleCallback === 'function'
     ? (work) => void globalThis.requestIdleCallback(work, { timeout: 2000 })
     : (work) => void setTimeout(work, 100)
-
-/** The uploads of graded answers, which go through the journal. */
-const JOURNALED: ReadonlySet<string> = new Set([
-  UPLOAD_STUDY_STATUS.path,
-  UPLOAD_ERROR_STUDY_STATUS.path,
-  REVIEW_ANSWER.path,
-  EXAM_SUBMIT.path,
-])
 
 export interface OfflineDeps {
   http: HttpTransport
@@ -181,7 +171,7 @@ export class OfflineSupport implements OfflineHooks {
   // ---- what the server access asks --------------------------------------
 
   journals(endpoint: Endpoint): boolean {
-    return JOURNALED.has(endpoint.path)
+    return JOURNALED_PATHS.has(endpoint.path)
   }
 
   submit(endpoint: Endpoint, fields: Json): Promise<Json | null> {

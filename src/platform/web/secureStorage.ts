@@ -1,26 +1,13 @@
 import type { SecureBackend } from '../ports'
-import { SECURE_DB } from './secureDb'
+import { SECURE_DB, unseal, type SealedValue } from './secureDb'
 
-const { keys: KEYS, values: VALUES } = SECURE_DB
-const KEY_ID = 'aes-gcm'
-
-interface SealedValue {
-  iv: Uint8Array
-  data: ArrayBuffer
-}
+const { keys: KEYS, values: VALUES, keyId: KEY_ID } = SECURE_DB
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     req.onsuccess = () => resolve(req.result)
     req.onerror = () => reject(req.error)
   })
-}
-
-declare global {
-  interface Window {
-    /** Started by index.html, so the database opens while the app's code still loads. */
-    orvantaSecureDb?: IDBOpenDBRequest
-  }
 }
 
 function openDatabase(): Promise<IDBDatabase> {
@@ -91,22 +78,7 @@ export class WebCryptoSecureBackend implements SecureBackend {
         request(store.getAllKeys()),
         request(store.getAll() as IDBRequest<SealedValue[]>),
       ])
-      const values: Record<string, string> = {}
-      await Promise.all(
-        names.map(async (name, n) => {
-          try {
-            const plain = await crypto.subtle.decrypt(
-              { name: 'AES-GCM', iv: sealed[n].iv as BufferSource },
-              key,
-              sealed[n].data,
-            )
-            values[String(name)] = new TextDecoder().decode(plain)
-          } catch {
-            // A value that no longer decrypts reads as missing.
-          }
-        }),
-      )
-      return values
+      return unseal({ key, names, sealed })
     })
     this.queue = load.catch(() => {})
     return load

@@ -35,17 +35,30 @@ export class LocalStorageBackend implements KeyValueBackend {
 
 /**
  * The protected store whose code loads beside the first screen: its WebCrypto part is
- * not needed to draw it, only to read the token, which requests wait for anyway. Writes
- * keep their order. Code that cannot be loaded leaves the secrets to memory for the run.
+ * not needed to draw it, only to read the token, which requests wait for anyway. The first
+ * read takes `early`, the values the page read before the code had loaded, when it has them.
+ * Writes keep their order. Code that cannot be loaded leaves the secrets to memory for the run.
  */
 export class LazySecureBackend implements SecureBackend {
   private readonly backend: Promise<SecureBackend | null>
 
-  constructor(load: () => Promise<SecureBackend>) {
+  constructor(
+    load: () => Promise<SecureBackend>,
+    private early?: Promise<Record<string, string>>,
+  ) {
     this.backend = load().catch(() => null)
   }
 
   async loadAll(): Promise<Record<string, string>> {
+    const early = this.early
+    this.early = undefined
+    if (early) {
+      try {
+        return await early
+      } catch {
+        // Read again by the store's own code.
+      }
+    }
     const backend = await this.backend
     return backend ? backend.loadAll() : {}
   }
