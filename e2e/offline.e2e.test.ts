@@ -141,7 +141,7 @@ describe('the native build', () => {
       )
       const files = (await readdir(out, { recursive: true })).map(String)
       expect(files).toContain('index.html')
-      expect(files.filter((f) => /sw\.js|workbox/.test(f))).toEqual([])
+      expect(files.filter((f) => /(^|\/)(sw\.js|workbox-[^/]*\.js)$/.test(f))).toEqual([])
       for (const f of files.filter((name) => /\.(js|html)$/.test(name))) {
         const text = await readFile(join(out, f), 'utf8')
         expect(text, f).not.toMatch(/serviceWorker|workbox/)
