@@ -57,6 +57,7 @@ async function parallel<T>(
       try {
         await c.query("set session_replication_role = 'replica'")
         await c.query('set synchronous_commit = off')
+        await c.query("set work_mem = '256MB'")
         while (next < jobs.length) await run(c, jobs[next++])
       } finally {
         c.release()
@@ -170,10 +171,12 @@ export async function load(url: string, plan: LoadPlan): Promise<Loaded> {
          select x.u, q.id, q.category_id, 'practice', ${f.correct('x.u', 'x.j')},
            ${f.at('x.u', 'x.j', now)}, ${f.at('x.u', 'x.j', now)},
            md5(x.u || ':' || x.j)::uuid::text
-         from (select u, $1::int as j from generate_series(3, $2::int) u
-               union all select 1, j from generate_series($3::int, $4::int - 1) j
-               union all select 2, $1::int where $1::int < ${LIGHT}) x
-         join bench_questions q on q.k = ${f.qIndex('x.u', 'x.j')}`,
+         from (select u, $1::int as j, u::float8 as at from generate_series(3, $2::int) u
+               union all select 1, j, 3 + (j - $3 + 0.5) * ($2::int - 2) / greatest($4::int - $3, 1)
+                 from generate_series($3::int, $4::int - 1) j
+               union all select 2, $1::int, 2 where $1::int < ${LIGHT}) x
+         join bench_questions q on q.k = ${f.qIndex('x.u', 'x.j')}
+         order by x.at`,
         [r, plan.users, heavyFrom, heavyTo],
       )
     }
@@ -219,15 +222,22 @@ export async function load(url: string, plan: LoadPlan): Promise<Loaded> {
     const d = (u: string) => `least(${f.distinct(u)}, ${h(u)})`
     const latest = (u: string, k: string) =>
       `(${k} + ${f.distinct(u)} * ((${h(u)} - 1 - ${k}) / ${f.distinct(u)}))`
-    const derive = async (c: pg.PoolClient, [a, b]: [number, number]) => {
+    // The heavy and the light user's rows are shared out over the others' and mixed with them, so
+    // that they lie scattered as rows written over months do.
+    const derive = async (c: pg.PoolClient, [i, a, b]: [number, number, number]) => {
+      const share = (n: number) => [Math.floor((i * n) / jobs), Math.floor(((i + 1) * n) / jobs)]
       await c.query(
         `with x as (
-           select u, k, ${latest('u', 'k')} as j, (${h('u')} - 1 - k) / ${f.distinct('u')} + 1 as reps
-           from generate_series($1::int, $2::int) u cross join lateral generate_series(0, ${d('u')} - 1) k),
+           select u, k, ${latest('u', 'k')} as j from (
+             select u, k from generate_series($1::int, $2::int) u
+               cross join lateral generate_series(0, ${d('u')} - 1) k
+             union all select 1, k from generate_series($3::int, $4::int - 1) k
+             union all select 2, k from generate_series($5::int, $6::int - 1) k) y),
          a as (
            insert into answers (user_id, question_id, category_id, status, updated_at)
            select x.u, q.id, q.category_id, ${f.correct('x.u', 'x.j')} + 1, ${f.at('x.u', 'x.j', now)}
            from x join bench_questions q on q.k = ${f.qIndex('x.u', 'x.j')}
+           order by md5(x.u || ':' || x.k)
            returning user_id, question_id, category_id, status, updated_at),
          p as (
            insert into pass_done (user_id, category_id, mode, question_id)
@@ -241,12 +251,13 @@ export async function load(url: string, plan: LoadPlan): Promise<Loaded> {
              case when status = 2 then 0 else 1 end, 2, updated_at from a)
          insert into progress (user_id, category_id, mode, pass_number, cur_index, done_count, answered_at)
          select user_id, category_id, 0, 1, 0, count(*), max(updated_at) from a group by 1, 2`,
-        [a, b],
+        [a, b, ...share(Math.min(questions, heavyTotal)), ...share(Math.min(LIGHT, rounds))],
       )
     }
-    const deriveRanges: [number, number][] = [[1, Math.min(2, plan.users)]]
-    for (let a = 3; a <= plan.users; a += 20_000)
-      deriveRanges.push([a, Math.min(plan.users, a + 19_999)])
+    const deriveRanges: [number, number, number][] = []
+    for (let a = 3; a <= Math.max(3, plan.users); a += 20_000)
+      deriveRanges.push([deriveRanges.length, a, Math.min(plan.users, a + 19_999)])
+    const jobs = deriveRanges.length
     await parallel(pool, deriveRanges, width, derive)
     plan.log(`  history and derived rows: ${((Date.now() - started) / 1000).toFixed(0)} s`)
 

@@ -71,7 +71,23 @@ const results: {
   figures: Figures
 }[] = []
 
+// BENCH_SCALE_EXPLAIN=1: the plans of the server's statements slower than 5 ms, as they ran.
+const explain = process.env.BENCH_SCALE_EXPLAIN === '1'
+fs.chmodSync(dir, 0o777)
+const pgLog = path.join(dir, 'postgresql.log')
 const database = await startPostgres({
+  ...(explain
+    ? {
+        session_preload_libraries: 'auto_explain',
+        'auto_explain.log_min_duration': '5ms',
+        'auto_explain.log_analyze': 'on',
+        'auto_explain.log_buffers': 'on',
+        'auto_explain.log_timing': 'off',
+        logging_collector: 'on',
+        log_directory: dir,
+        log_filename: 'postgresql.log',
+      }
+    : {}),
   shared_buffers: '2GB',
   max_wal_size: '16GB',
   checkpoint_timeout: '30min',
@@ -172,6 +188,7 @@ try {
         (loaded.stopped ? `; stopped short of the target by ${loaded.stopped}` : '') +
         `; database ${(Number(rows[0].db) / 1e9).toFixed(2)} GB`,
     )
+    const logFrom = explain && fs.existsSync(pgLog) ? fs.statSync(pgLog).size : 0
     const server = await startProcess(env)
     const figures: Figures = {}
     try {
@@ -185,6 +202,7 @@ try {
       await server.stop()
     }
     results.push({ size, loaded, perMillion, figures })
+    if (explain) printPlans(pgLog, logFrom)
     log(`  ${'endpoint'.padEnd(28)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)}`)
     for (const [name, f] of Object.entries(figures))
       log(`  ${name.padEnd(28)} ${f.p50.toFixed(2).padStart(8)} ${f.p99.toFixed(2).padStart(8)}`)
@@ -208,4 +226,20 @@ if (results.length >= 2) {
     const ratio = last.figures[name].p99 / first.figures[name].p99
     log(`  ${name.padEnd(28)} ${ratio.toFixed(2).padStart(6)}x${ratio > 2 ? '  over' : ''}`)
   }
+}
+
+/** The slowest plan of each statement the log holds from `from` on. */
+function printPlans(file: string, from: number) {
+  if (!fs.existsSync(file)) return
+  const text = fs.readFileSync(file).subarray(from).toString()
+  const slowest = new Map<string, { ms: number; plan: string }>()
+  for (const entry of text.split(/\n(?=\S)/)) {
+    const m = entry.match(/duration: ([\d.]+) ms\s+plan:\n\s*Query Text: ([^\n]*)([\s\S]*)/)
+    if (!m) continue
+    const key = m[2].replace(/\$\d+/g, '?').slice(0, 160)
+    const ms = Number(m[1])
+    if ((slowest.get(key)?.ms ?? -1) < ms) slowest.set(key, { ms, plan: m[2] + m[3] })
+  }
+  for (const [, { ms, plan }] of [...slowest].sort((a, b) => b[1].ms - a[1].ms))
+    log(`  -- ${ms.toFixed(1)} ms\n${plan.replace(/^/gm, '    ')}`)
 }
