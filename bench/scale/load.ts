@@ -36,7 +36,7 @@ export interface LoadPlan {
   users: number
   /** Target answers in the history; rounds = target / users, at most ROUNDS. */
   answers: number
-  /** Seconds the history may take; fewer rounds are loaded when it would take longer. */
+  /** Seconds the load may take; fewer rounds are loaded when it would take longer. */
   budgetSeconds: number
   /** Bytes of disk that must stay free. */
   reserveBytes: number
@@ -188,9 +188,9 @@ export async function load(url: string, plan: LoadPlan): Promise<Loaded> {
     heavyDone = heavyAt(probe)
     const probeSeconds = (Date.now() - probeStart) / 1000
     const perRound = probeSeconds / probe
-    // The answers, cards and indexes take about as long again as the history itself.
+    // The answers, cards, indexes and vacuum take about twice as long again as the history itself.
     const usedPerRound = (await relationBytes(pool)) / probe
-    const byTime = Math.floor(plan.budgetSeconds / (perRound * 2.2))
+    const byTime = Math.floor(plan.budgetSeconds / (perRound * 3.2))
     const byDisk = Math.floor((plan.freeBytes() - plan.reserveBytes) / (usedPerRound * 2.6)) + probe
     if (byTime < rounds || byDisk < rounds) {
       rounds = Math.max(probe, Math.min(byTime, byDisk))
@@ -250,7 +250,8 @@ export async function load(url: string, plan: LoadPlan): Promise<Loaded> {
              case when status = 2 then 8.5 else 1.2 end, 5.0, 0, 3, 0, 2,
              case when status = 2 then 0 else 1 end, 2, updated_at from a)
          insert into progress (user_id, category_id, mode, pass_number, cur_index, done_count, answered_at)
-         select user_id, category_id, 0, 1, 0, count(*), max(updated_at) from a group by 1, 2`,
+         select user_id, category_id, 0, 1, 0, count(*), max(updated_at) from a
+         where user_id > 2 group by 1, 2`,
         [a, b, ...share(Math.min(questions, heavyTotal)), ...share(Math.min(LIGHT, rounds))],
       )
     }
@@ -259,6 +260,10 @@ export async function load(url: string, plan: LoadPlan): Promise<Loaded> {
       deriveRanges.push([deriveRanges.length, a, Math.min(plan.users, a + 19_999)])
     const jobs = deriveRanges.length
     await parallel(pool, deriveRanges, width, derive)
+    await pool.query(`insert into progress
+      (user_id, category_id, mode, pass_number, cur_index, done_count, answered_at)
+      select user_id, category_id, 0, 1, 0, count(*), max(updated_at) from answers
+      where user_id in (1, 2) group by 1, 2`)
     plan.log(`  history and derived rows: ${((Date.now() - started) / 1000).toFixed(0)} s`)
 
     // Keys and indexes, the larger tables' first so that they end together.

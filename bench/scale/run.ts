@@ -7,8 +7,8 @@
 // (goal: within 2x) and the size of the history per million answers.
 //
 // BENCH_SCALE_SIZES: the sizes to run (1,2,3; default all). BENCH_SCALE_REQUESTS: requests per
-// endpoint and user (default 300; logins a sixth of it). BENCH_SCALE_LOAD_SECONDS: the most a
-// size's history may take to load (default 360). Nothing here is asserted.
+// endpoint and user (default 300; logins a third of it). BENCH_SCALE_LOAD_SECONDS: the most a
+// size may take to load (default 360). Nothing here is asserted.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -163,7 +163,7 @@ try {
       name: 'login',
       url: '/v1/user/login',
       body: (u) => ({ Phone: '139' + String(u).padStart(8, '0'), Pwd: PASSWORD }),
-      count: Math.max(10, Math.round(requests / 6)),
+      count: Math.max(10, Math.round(requests / 3)),
     },
   ]
   const USERS = { heavy: 1, light: 2 }
@@ -202,13 +202,13 @@ try {
       await server.stop()
     }
     results.push({ size, loaded, perMillion, figures })
-    if (explain) printPlans(pgLog, logFrom)
     log(`  ${'endpoint'.padEnd(28)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)}`)
     for (const [name, f] of Object.entries(figures))
       log(`  ${name.padEnd(28)} ${f.p50.toFixed(2).padStart(8)} ${f.p99.toFixed(2).padStart(8)}`)
     log(
       `  answer_history with its indexes: ${(perMillion / 1e6).toFixed(1)} MB per million answers (heap ${(((Number(rows[0].heap) / loaded.answers) * 1e6) / 1e6).toFixed(1)} MB)`,
     )
+    if (explain) printPlans(pgLog, logFrom)
   }
   await db.end()
 } finally {
