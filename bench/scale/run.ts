@@ -13,7 +13,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
-import { OPEN_LIMITS, post, startProcess } from '../../server/reliability/proc.ts'
+import { OPEN_LIMITS, startProcess } from '../../server/reliability/proc.ts'
 import { startPostgres } from '../../server/reliability/postgres.ts'
 import { load, PASSWORD, tokenOf, type Loaded } from './load.ts'
 
