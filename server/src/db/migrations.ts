@@ -524,26 +524,6 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute()
       },
     },
-    '0009_covering-indexes': {
-      // Indexes that hold what the per-user reads need, so that they are answered from the index
-      // instead of one table page per row (a user's rows lie scattered over a large table): the
-      // latest results of a category with their questions, and the due cards in the order of the
-      // due list with their category.
-      async up(db: AnyDb) {
-        await db.schema
-          .createIndex('answers_user_category_question')
-          .on('answers')
-          .columns(['user_id', 'category_id', 'status', 'question_id'])
-          .execute()
-        await db.schema.dropIndex('answers_user_category').execute()
-        await db.schema
-          .createIndex('review_cards_due_question')
-          .on('review_cards')
-          .columns(['user_id', 'due', 'question_id', 'category_id'])
-          .execute()
-        await db.schema.dropIndex('review_cards_due').execute()
-      },
-    },
   }
 }
 
