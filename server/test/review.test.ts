@@ -466,6 +466,15 @@ describe('the exam plan', () => {
     expect(plan).toMatchObject({ DueToday: 3, NewLeft: 7, TodayTarget: 3 + 1, DoneToday: 0 })
   })
 
+  it('paces the finish date by new questions of its own banks only', async () => {
+    const user = await userOf(101)
+    for (const q of ids.get('外科')!) await answer(user, q, true, 'practice')
+    for (const q of bank().slice(0, 2)) await answer(user, q, true, 'practice')
+    const plan = await post(user, '/v2/plan/get')
+    // 8 new questions left at 2 a week: 28 days (205 of another bank would make it 1).
+    expect(plan).toMatchObject({ NewLeft: 8, FinishDate: dateOf(dayOf(t.clock.now()) + 28) })
+  })
+
   it.each(['2026-02-30', '2026/03/01', '26-03-01', '1999-12-31', 'soon'])(
     'refuses the date %j',
     async (text) => {

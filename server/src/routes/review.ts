@@ -86,13 +86,15 @@ async function plan(s: Services, userId: number): Promise<PlanRecord> {
       where user_id = ? and answered_at >= ? and answered_at < ?`,
     [userId, dayStart(today), dayStart(today + 1)],
   )
-  // Questions of the two banks first answered within the last 7 days, today included.
+  // Questions of the two banks first answered within the last 7 days, today included. The first
+  // answers come from the history's index alone; only those recent ones are looked up in the bank.
   const [{ fresh }] = await s.sql.rows<{ fresh: number | string }>(
     `select count(*) as fresh from (select h.question_id from answer_history h
-      inner join categories k on k.id = h.category_id
-      where h.user_id = ? and k.specialty_id in (0, ?)
-      group by h.question_id having min(h.answered_at) >= ?) f`,
-    [userId, specialty, dayStart(today - PACE_DAYS + 1)],
+      where h.user_id = ? group by h.question_id having min(h.answered_at) >= ?) f
+      inner join questions q on q.id = f.question_id
+      inner join categories k on k.id = q.category_id
+      where k.specialty_id in (0, ?)`,
+    [userId, dayStart(today - PACE_DAYS + 1), specialty],
   )
   const { DueToday } = await dueCounts(s, userId, specialty, now)
   const newLeft = Math.max(0, Number(total ?? 0) - cards.length)
