@@ -168,7 +168,15 @@ describe('clients that never read', () => {
       const request =
         'POST /v1/zyfltm/get HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
         `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`
-      await wait(11_000)
+      // The earlier requests' keep-alive connections count against this address until the
+      // server has closed them (10 s idle): wait until none is left, however slow the machine.
+      const quietBy = Date.now() + 30_000
+      while (
+        (tcpTable().get(server.port) ?? []).some((e) => e.state === ESTABLISHED) &&
+        Date.now() < quietBy
+      )
+        await wait(250)
+      await wait(500)
       const rssMb = () =>
         Number(
           fs.readFileSync(`/proc/${server.child.pid}/status`, 'utf8').match(/VmRSS:\s+(\d+)/)![1],
