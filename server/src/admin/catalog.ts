@@ -30,7 +30,7 @@ export async function catalogTree(ctx: Ctx): Promise<Tree> {
     .orderBy('sort')
     .orderBy('id')
     .execute()
-  const specs = await ctx.db
+  const specialtyRows = await ctx.db
     .selectFrom('specialties')
     .selectAll()
     .orderBy('sort')
@@ -49,7 +49,7 @@ export async function catalogTree(ctx: Ctx): Promise<Tree> {
       name: k.name,
       sort: k.sort,
       hidden: k.hidden === 1,
-      specialties: specs
+      specialties: specialtyRows
         .filter((z) => z.exam_category_id === k.id)
         .map((z) => ({
           id: z.id,
