@@ -7,7 +7,7 @@ import { spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { ENGINE_NAMES } from '../e2e/engines/engine.ts'
-import { requirements } from '../e2e/engines/installed.ts'
+import { engineNeeds } from '../e2e/engines/installed.ts'
 
 const root = new URL('..', import.meta.url).pathname
 const reports = join(root, '.tmp', 'test-reports')
@@ -44,7 +44,7 @@ if (build.status !== 0) {
 
 // An engine whose programs are missing is named with what it lacks; with CI=true that
 // counts as a failure, as a missing Chromium does for the other journeys.
-const needs = requirements()
+const needs = engineNeeds()
 const installed = ENGINE_NAMES.filter((name) => needs[name].missing.length === 0)
 for (const name of ENGINE_NAMES) {
   const { missing, install } = needs[name]

@@ -44,7 +44,7 @@ export function firefoxProgram(): string | undefined {
 }
 
 /** What each engine lacks here (nothing when it can run), and the command that brings it. */
-export function requirements(): Record<EngineName, { missing: string[]; install: string }> {
+export function engineNeeds(): Record<EngineName, { missing: string[]; install: string }> {
   const webkit = webkitPrograms()
   return {
     WebKit: {
