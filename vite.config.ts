@@ -6,6 +6,8 @@ import { defineConfig, type Plugin, type ResolvedConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { earlyOpenScript } from './src/platform/web/secureDb.ts'
+import { earlyRequestsScript } from './src/platform/web/earlyRequests.ts'
+import { BANNER_LIST, SYS_NOTIFY_GET } from './protocol/endpoints.ts'
 import { nativeBuildCheck } from './scripts/native-build.ts'
 import { prerenderFrame } from './scripts/prerender-frame.ts'
 import { browserChunks } from './scripts/browser-chunks.ts'
@@ -110,14 +112,22 @@ const serviceWorker = () =>
     },
   })
 
+/** The first screen's requests that index.html sends in the browser build: banners and notice. */
+const EARLY_REQUESTS = [BANNER_LIST, SYS_NOTIFY_GET].map(({ path, session }) => ({ path, session }))
+
 /**
  * Puts the early opening of the protected store into index.html, from its one definition, and
  * in the browser build a preload of its code: every first request waits for the session token
- * it holds, so its chunk loads beside the entry rather than after it has run.
+ * it holds, so its chunk loads beside the entry rather than after it has run. In the browser
+ * build the first screen's requests follow, sent as soon as the token is read.
  */
 function secureDbScript(mode: string): Plugin {
+  let serverAddr: string | null = null
   return {
     name: 'orvanta-secure-db',
+    configResolved(config) {
+      serverAddr = (config.env.VITE_SERVER_ADDR as string | undefined) || null
+    },
     transformIndexHtml: {
       order: 'post',
       handler: (_html, { bundle }) => {
@@ -139,6 +149,20 @@ function secureDbScript(mode: string): Plugin {
             : []),
           // After the launch screen, which shows first; still before the app's deferred module.
           { tag: 'script', children: earlyOpenScript(), injectTo: 'body' as const },
+          ...(mode === NATIVE_MODE
+            ? []
+            : [
+                {
+                  tag: 'script',
+                  children: earlyRequestsScript({
+                    requests: EARLY_REQUESTS,
+                    serverAddr,
+                    tokenName: 'SessionKey',
+                    bannerPath: BANNER_LIST.path,
+                  }),
+                  injectTo: 'body' as const,
+                },
+              ]),
         ]
       },
     },

@@ -3,6 +3,7 @@ import { boot } from './boot'
 import type { Platform } from './platform/ports'
 import { serverAddresses } from './app/config'
 import { FetchTransport } from './platform/web/http'
+import { takeEarlyAnswers } from './platform/web/earlyRequests'
 import { BrowserConnectivity } from './platform/web/connectivity'
 import { lazyOfflineStores } from './platform/web/lazyOfflineDb'
 import { LazySecureBackend, LocalStorageBackend } from './platform/web/storage'
@@ -27,7 +28,7 @@ const shared: Pick<
 > & {
   bootScreen: BootScreen
 } = {
-  http: new FetchTransport(),
+  http: new FetchTransport(takeEarlyAnswers()),
   connectivity: new BrowserConnectivity(),
   answerCache: offlineStores.answerCache,
   addresses: serverAddresses(import.meta.env, window.location.origin),
