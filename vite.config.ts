@@ -158,6 +158,7 @@ function secureDbScript(mode: string): Plugin {
                     requests: EARLY_REQUESTS,
                     serverAddr,
                     tokenName: 'SessionKey',
+                    loginFlag: 'isLoginOk',
                     bannerPath: BANNER_LIST.path,
                   }),
                   injectTo: 'body' as const,

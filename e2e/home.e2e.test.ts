@@ -151,6 +151,44 @@ describe('the home tab', () => {
     },
   )
 
+  it('asks for the banners and the notice once at start, with the session token of a logged-in user', async () => {
+    const { context, page } = await freshApp(system)
+    const refused: string[] = []
+    page.on('console', (m) => {
+      if (/Content Security Policy/i.test(m.text())) refused.push(m.text())
+    })
+    const token = await logInAsNewUser(page, '13900001234')
+    const asked: Array<{ path: string; body: string }> = []
+    page.on('request', (r) => {
+      const path = new URL(r.url()).pathname
+      if (path === '/v1/banner/list' || path === '/v1/kaoShi/sysNotify/get')
+        asked.push({ path, body: r.postData() ?? '' })
+    })
+    // The token is kept on the device (sealed, in IndexedDB) a moment after the login.
+    const kept = `new Promise((done) => {
+      const q = indexedDB.open('orvanta-secure', 1)
+      q.onsuccess = () => {
+        const keys = q.result.transaction('values').objectStore('values').getAllKeys()
+        keys.onsuccess = () => done(keys.result.includes('SessionKey'))
+        q.result.close()
+      }
+    })`
+    await expect.poll(() => page.evaluate(kept)).toBe(true)
+    await page.reload()
+    const home = screen(page)
+    await expect.poll(() => home.getByRole('img', { name: /^第\d张横幅$/ }).count()).toBe(3)
+    await home.getByText(/^欢迎使用 Orvanta/).waitFor()
+    // Sent once each, by the page, with the session token; the app took those answers.
+    await page.waitForTimeout(300)
+    const body = JSON.stringify({ SessionKey: token })
+    expect(asked).toEqual([
+      { path: '/v1/banner/list', body },
+      { path: '/v1/kaoShi/sysNotify/get', body },
+    ])
+    expect(refused).toEqual([])
+    await context.close()
+  })
+
   it('opens a linked banner in the viewer', async () => {
     const page = await system.openApp()
     const first = screen(page).getByRole('button', { name: '第1张横幅' })

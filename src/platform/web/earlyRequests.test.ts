@@ -49,6 +49,7 @@ function startPage(factory: IDBFactory, answer: (url: string) => object = () => 
       requests: REQUESTS,
       serverAddr: null,
       tokenName: 'SessionKey',
+      loginFlag: 'isLoginOk',
       bannerPath: BANNER_LIST.path,
     }),
   )()
@@ -65,6 +66,7 @@ afterEach(() => {
   window.orvantaSecureDb = undefined
   window.orvantaSecureRead = undefined
   window.orvantaEarly = undefined
+  localStorage.clear()
   vi.unstubAllGlobals()
 })
 
@@ -81,6 +83,7 @@ describe('the first screen requests sent by the page before the app has loaded',
         const earlier = new WebCryptoSecureBackend()
         earlier.set('SessionKey', token)
         await earlier.loadAll()
+        localStorage.setItem('isLoginOk', 'true')
       }
       vi.stubGlobal('location', { origin: ORIGIN })
       const { sent, transport } = startPage(factory)
@@ -148,6 +151,7 @@ describe('the first screen requests sent by the page before the app has loaded',
         requests: REQUESTS,
         serverAddr: null,
         tokenName: 'SessionKey',
+        loginFlag: 'isLoginOk',
         bannerPath: BANNER_LIST.path,
       }),
     )()

@@ -31,7 +31,8 @@ declare global {
  * The script index.html runs after the early read of the protected store: it sends the first
  * screen's requests at once, with the body the app builds (no fields; the session token where
  * the endpoint takes one), so that their answers come while the app's code still loads; once the
- * banners have answered, the first picture is fetched too. The app takes an answer only for a
+ * banners have answered, the first picture is fetched too. A guest's requests leave at once with
+ * the empty token, a logged-in user's once the token has been read. The app takes an answer only for a
  * request it would send itself, with the same address and body (see `EarlyAnswers`); anything
  * else it sends as always. Where the token cannot be read with certainty nothing is sent.
  */
@@ -41,17 +42,21 @@ export function earlyRequestsScript(options: {
   serverAddr: string | null
   /** The protected store's name of the session token. */
   tokenName: string
+  /** The plain store's flag of a logged-in user: without it the token is taken to be empty. */
+  loginFlag: string
   /** The path whose answer names the banners. */
   bannerPath: string
 }): string {
-  const { requests, serverAddr, tokenName, bannerPath } = options
+  const { requests, serverAddr, tokenName, loginFlag, bannerPath } = options
   return `(function () {
   if (!window.fetch || !window.Promise) return
   var base = (${JSON.stringify(serverAddr)} || location.origin).replace(/\\/+$/, '')
   var requests = ${JSON.stringify(requests)}
   var read = window.orvantaSecureRead
   if (!read) return
-  var token = read.then(function (records) {
+  var guest = true
+  try { guest = localStorage.getItem(${JSON.stringify(loginFlag)}) !== 'true' } catch (e) {}
+  var token = guest ? null : read.then(function (records) {
     var at = records.names.indexOf(${JSON.stringify(tokenName)})
     if (at < 0 || !(records.key instanceof CryptoKey)) return ''
     var sealed = records.sealed[at]
@@ -76,7 +81,7 @@ export function earlyRequestsScript(options: {
   }
   window.orvantaEarly = {
     urls: requests.map(function (r) { return base + r.path }),
-    sent: token.then(send, function () { return [] })
+    sent: token ? token.then(send, function () { return [] }) : Promise.resolve(send(''))
   }
 })()`
 }
