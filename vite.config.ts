@@ -214,7 +214,12 @@ export default defineConfig(({ mode }) => ({
       output: {
         codeSplitting: {
           includeDependenciesRecursively: false,
-          groups: [{ name: pageFolderChunk, debugName: 'page folders' }],
+          groups: [
+            // Vue in one chunk of its own: it compresses better whole than split among the
+            // entry and a shared chunk, and it stays cached across releases of the app.
+            { name: 'vue', test: /node_modules[\\/]@vue[\\/]/ },
+            { name: pageFolderChunk, debugName: 'page folders' },
+          ],
         },
       },
     },
