@@ -19,6 +19,20 @@ interface Sent {
   body: string
 }
 
+/** The page's two early scripts, in the order index.html runs them. */
+function runPageScripts() {
+  new Function(earlyOpenScript())()
+  new Function(
+    earlyRequestsScript({
+      requests: REQUESTS,
+      serverAddr: null,
+      tokenName: 'SessionKey',
+      loginFlag: 'isLoginOk',
+      bannerPath: BANNER_LIST.path,
+    }),
+  )()
+}
+
 /**
  * The page's two early scripts, as index.html runs them, over `factory`, with a network that
  * records what is sent and answers with `answer` (or fails when it throws).
@@ -43,16 +57,7 @@ function startPage(factory: IDBFactory, answer: (url: string) => object = () => 
       }
     },
   )
-  new Function(earlyOpenScript())()
-  new Function(
-    earlyRequestsScript({
-      requests: REQUESTS,
-      serverAddr: null,
-      tokenName: 'SessionKey',
-      loginFlag: 'isLoginOk',
-      bannerPath: BANNER_LIST.path,
-    }),
-  )()
+  runPageScripts()
   return { sent, pictures, transport: new FetchTransport(takeEarlyAnswers()) }
 }
 
@@ -145,16 +150,7 @@ describe('the first screen requests sent by the page before the app has loaded',
     vi.stubGlobal('location', { origin: ORIGIN })
     const fetch = vi.fn()
     vi.stubGlobal('fetch', fetch)
-    new Function(earlyOpenScript())()
-    new Function(
-      earlyRequestsScript({
-        requests: REQUESTS,
-        serverAddr: null,
-        tokenName: 'SessionKey',
-        loginFlag: 'isLoginOk',
-        bannerPath: BANNER_LIST.path,
-      }),
-    )()
+    runPageScripts()
     await settle()
     expect(fetch).not.toHaveBeenCalled()
     expect(window.orvantaEarly).toBeUndefined()
