@@ -44,6 +44,8 @@ const GZIP = { 'accept-encoding': 'gzip, deflate, br' }
 const log = (line: string) => console.log(line)
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-bench-scale-'))
+// PostgreSQL, running as its own user, writes its log into a folder of this one.
+fs.chmodSync(dir, 0o711)
 const freeBytes = () => {
   const s = fs.statfsSync(os.tmpdir())
   return s.bavail * s.bsize
@@ -225,6 +227,7 @@ async function dayOf(t: Target): Promise<Endpoint[]> {
   const qs = await t.rows<{ id: number; position: number }>(
     `select id, position from questions where category_id = ${Number(big.id)} and hidden = 0 order by position`,
   )
+  log(`  question list: category ${big.id} of ${big.n} questions, bank ${big.specialty_id}`)
   return [
     {
       name: 'zyfl/get',
