@@ -211,6 +211,7 @@ async function fill(f: Filler, plan: LoadPlan): Promise<Loaded> {
     return round(c, r, a, b)
   })
   const heavyTotal = rest.length ? HEAVY : heavyDone
+  plan.log(`  history: ${rounds} rounds in ${((Date.now() - probeStart) / 1000).toFixed(0)} s`)
 
   // Per user: the latest answer of each question, its done mark, its card, the progress.
   const h = (u: string) =>
@@ -306,6 +307,7 @@ export async function loadPostgres(url: string, plan: LoadPlan): Promise<Loaded>
       {
         parallel,
         rows,
+        // The answers, cards, indexes and vacuum take about twice as long again as the history.
         slowdown: 3.2,
         empty: () => rows(`truncate ${TABLES.join(', ')}, sessions, users cascade`).then(() => {}),
         async indexDefs() {
@@ -418,7 +420,8 @@ export async function loadSqlite(path: string, plan: LoadPlan): Promise<Loaded> 
           for (const job of jobs) await run(conn, job)
         },
         rows,
-        slowdown: 3.2,
+        // The keys grow with every round, and the derived rows are sorted by a hash of their own.
+        slowdown: 4.6,
         async empty() {
           // Every table that refers to the users, as a cascade would.
           const tables = file
