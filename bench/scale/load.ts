@@ -162,17 +162,19 @@ async function fill(f: Filler, plan: LoadPlan): Promise<Loaded> {
   const wanted = Math.max(1, Math.min(ROUNDS, Math.round(plan.answers / plan.users)))
   let rounds = wanted
   let stopped = ''
-  const round = (c: Conn, r: number, heavyFrom: number, heavyTo: number) => {
+  // Round r of every user but the heavy one (none of them with `others` false), and the heavy
+  // user's answers heavyFrom..heavyTo - 1 spread over it.
+  const round = (c: Conn, r: number, heavyFrom: number, heavyTo: number, others = true) => {
     const spread = `(${plan.users - 2}.0 / ${int(Math.max(heavyTo - heavyFrom, 1))})`
     return c.run(
       `insert into answer_history (user_id, question_id, category_id, mode, correct,
          answered_at, received_at, idempotency_key)
        select x.u, q.id, q.category_id, 'practice', ${q.correct('x.u', 'x.j')},
          ${q.at('x.u', 'x.j', now)}, ${q.at('x.u', 'x.j', now)}, ${f.key('x.u', 'x.j')}
-       from (select u.v as u, ${int(r)} as j, cast(u.v as float8) as at from ${f.series('u', 3, plan.users)}
+       from (select u.v as u, ${int(r)} as j, cast(u.v as float8) as at from ${f.series('u', 3, others ? plan.users : 2)}
              union all select 1, j.v, 3 + (j.v - ${int(heavyFrom)} + 0.5) * ${spread}
                from ${f.series('j', heavyFrom, heavyTo - 1)}
-             ${r < LIGHT ? `union all select 2, ${int(r)}, 2` : ''}) x
+             ${others && r < LIGHT ? `union all select 2, ${int(r)}, 2` : ''}) x
        join bench_questions q on q.k = ${q.qIndex('x.u', 'x.j')}
        order by x.at`,
     )
@@ -210,7 +212,11 @@ async function fill(f: Filler, plan: LoadPlan): Promise<Loaded> {
     const [a, b] = heavyFor(r)
     return round(c, r, a, b)
   })
-  const heavyTotal = rest.length ? HEAVY : heavyDone
+  // Stopped after the first rounds: the heavy user's other answers all the same, so that the
+  // heavy user is as heavy at every size.
+  if (!rest.length && heavyDone < HEAVY)
+    await f.parallel([0], 1, (c) => round(c, 0, heavyDone, HEAVY, false))
+  const heavyTotal = HEAVY
   plan.log(`  history: ${rounds} rounds in ${((Date.now() - probeStart) / 1000).toFixed(0)} s`)
 
   // Per user: the latest answer of each question, its done mark, its card, the progress.
