@@ -1,21 +1,36 @@
-// npm run bench:scale — how the time of a user's day grows with the data. A PostgreSQL of the
+// npm run bench:scale — how the time of a user's day grows with the data. A database of the
 // bench's own is filled with generated data at three sizes (10^3, 10^5 and 10^6 users; 10^5,
 // 10^7 and 10^8 answers in the history are the targets, loaded as far as the time budget and the
 // free disk allow: the bench prints where it stopped), then the server runs on it and each
 // endpoint of a user's day is asked, one request at a time, for a heavy user (20 000 answers) and
 // a light one (10). Prints p50 and p99 per size, the p99 of the largest size against the smallest
-// (goal: within 2x) and the size of the history per million answers.
+// (goal: within 2x) and the size of the history per million answers, for each database.
 //
-// BENCH_SCALE_SIZES: the sizes to run (1,2,3; default all). BENCH_SCALE_REQUESTS: requests per
-// endpoint and user (default 300; logins a third of it). BENCH_SCALE_LOAD_SECONDS: the most a
-// size may take to load (default 360). Nothing here is asserted.
+// BENCH_SCALE_DATABASE: postgres, sqlite or both (default both, PostgreSQL first). PostgreSQL is a
+// server of the bench's own, filled again for each size; SQLite is a new file for each size in a
+// data folder of its own, as the server keeps it when DATABASE_URL is unset. On both the server's
+// first start makes the tables. BENCH_SCALE_SIZES: the sizes to run (1,2,3; default all).
+// BENCH_SCALE_REQUESTS: requests per endpoint and user (default 300; logins a third of it).
+// BENCH_SCALE_LOAD_SECONDS: the most a size may take to load (default 360).
+// BENCH_SCALE_EXPLAIN=1: on PostgreSQL, the plans (EXPLAIN ANALYZE, BUFFERS) of the server's
+// statements slower than BENCH_SCALE_EXPLAIN_MS (default 5), the slowest of each. Nothing here is
+// asserted.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
+import SQLite from 'better-sqlite3'
 import { OPEN_LIMITS, startProcess } from '../../server/reliability/proc.ts'
 import { startPostgres } from '../../server/reliability/postgres.ts'
-import { load, PASSWORD, tokenOf, type Loaded } from './load.ts'
+import {
+  loadPostgres,
+  loadSqlite,
+  PASSWORD,
+  sqliteBytes,
+  tokenOf,
+  type Loaded,
+  type LoadPlan,
+} from './load.ts'
 
 const SIZES = [
   { name: '1', users: 1_000, answers: 100_000 },
@@ -29,6 +44,8 @@ const GZIP = { 'accept-encoding': 'gzip, deflate, br' }
 const log = (line: string) => console.log(line)
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-bench-scale-'))
+// PostgreSQL, running as its own user, writes its log into a folder of this one.
+fs.chmodSync(dir, 0o711)
 const freeBytes = () => {
   const s = fs.statfsSync(os.tmpdir())
   return s.bavail * s.bsize
@@ -64,64 +81,154 @@ async function timed(base: string, e: Endpoint, user: number, n: number) {
 }
 
 type Figures = Record<string, { p50: number; p99: number }>
-const results: {
+interface Result {
   size: (typeof SIZES)[number]
   loaded: Loaded
   perMillion: number
   figures: Figures
-}[] = []
+}
 
-// BENCH_SCALE_EXPLAIN=1: the plans of the server's statements slower than 5 ms, as they ran.
+/** A database the bench fills and runs the server on. */
+interface Target {
+  name: string
+  /** An empty database with the server's tables, for the next size. */
+  fresh(): Promise<void>
+  /** What the server is started with. */
+  env(): Record<string, string>
+  load(plan: LoadPlan): Promise<Loaded>
+  rows<T>(text: string): Promise<T[]>
+  /** Bytes: the history with its indexes, the history alone, the whole database. */
+  sizes(): Promise<{ total: number; heap: number; db: number }>
+  /** The plans logged from `from` on (PostgreSQL with BENCH_SCALE_EXPLAIN=1). */
+  logOffset(): number
+  printPlans(from: number): void
+  close(): Promise<void>
+}
+
+const common = { ...OPEN_LIMITS, SMS_OUTBOX: path.join(dir, 'outbox'), WORKERS: '1' }
+
+// BENCH_SCALE_EXPLAIN=1: the plans of the server's statements slower than the threshold.
 const explain = process.env.BENCH_SCALE_EXPLAIN === '1'
-fs.chmodSync(dir, 0o777)
-const pgLog = path.join(dir, 'postgresql.log')
-const database = await startPostgres({
-  ...(explain
-    ? {
-        session_preload_libraries: 'auto_explain',
-        'auto_explain.log_min_duration': '5ms',
-        'auto_explain.log_analyze': 'on',
-        'auto_explain.log_buffers': 'on',
-        'auto_explain.log_timing': 'off',
-        logging_collector: 'on',
-        log_directory: dir,
-        log_filename: 'postgresql.log',
-      }
-    : {}),
-  shared_buffers: '2GB',
-  max_wal_size: '16GB',
-  checkpoint_timeout: '30min',
-  wal_level: 'minimal',
-  max_wal_senders: '0',
-  work_mem: '16MB',
-})
-try {
-  const env = {
-    ...OPEN_LIMITS,
-    DATABASE_URL: database.url,
-    SMS_OUTBOX: path.join(dir, 'outbox'),
-    WORKERS: '1',
-  }
-  // The first start makes the tables and the demo bank.
-  await (await startProcess(env)).stop()
+const explainMs = Number(process.env.BENCH_SCALE_EXPLAIN_MS ?? 5)
 
+async function postgresTarget(): Promise<Target> {
+  const pgDir = path.join(dir, 'postgres')
+  fs.mkdirSync(pgDir)
+  fs.chmodSync(pgDir, 0o777)
+  const pgLog = path.join(pgDir, 'postgresql.log')
+  const database = await startPostgres({
+    ...(explain
+      ? {
+          session_preload_libraries: 'auto_explain',
+          'auto_explain.log_min_duration': `${explainMs}ms`,
+          'auto_explain.log_analyze': 'on',
+          'auto_explain.log_buffers': 'on',
+          'auto_explain.log_timing': 'off',
+          logging_collector: 'on',
+          log_directory: pgDir,
+          log_filename: 'postgresql.log',
+        }
+      : {}),
+    shared_buffers: '2GB',
+    max_wal_size: '16GB',
+    checkpoint_timeout: '30min',
+    wal_level: 'minimal',
+    max_wal_senders: '0',
+    work_mem: '16MB',
+  })
   const db = new pg.Pool({ connectionString: database.url, max: 2 })
   db.on('error', () => {})
+  const env = () => ({ ...common, DATABASE_URL: database.url })
+  let made = false
+  return {
+    name: 'PostgreSQL',
+    async fresh() {
+      // The first start makes the tables and the demo bank; each load empties its tables.
+      if (!made) await (await startProcess(env())).stop()
+      made = true
+    },
+    env,
+    load: (plan) => loadPostgres(database.url, plan),
+    rows: async (text) => (await db.query(text)).rows,
+    async sizes() {
+      const { rows } = await db.query(
+        `select pg_total_relation_size('answer_history') as total,
+          pg_relation_size('answer_history') as heap, pg_database_size(current_database()) as db`,
+      )
+      return { total: Number(rows[0].total), heap: Number(rows[0].heap), db: Number(rows[0].db) }
+    },
+    logOffset: () => (explain && fs.existsSync(pgLog) ? fs.statSync(pgLog).size : 0),
+    printPlans: (from) => explain && printPlans(pgLog, from),
+    async close() {
+      await db.end()
+      await database.remove()
+    },
+  }
+}
+
+function sqliteTarget(): Target {
+  let n = 0
+  let folder = ''
+  const file = () => path.join(folder, 'orvanta.db')
+  const env = () => ({ ...common, DATABASE_URL: `sqlite:${file()}` })
+  const open = () => new SQLite(file(), { readonly: true })
+  return {
+    name: 'SQLite',
+    async fresh() {
+      if (folder) fs.rmSync(folder, { recursive: true, force: true })
+      folder = path.join(dir, `sqlite-${++n}`)
+      await (await startProcess(env())).stop()
+    },
+    env,
+    load: (plan) => loadSqlite(file(), plan),
+    async rows(text) {
+      const db = open()
+      try {
+        return db.prepare(text).all() as never[]
+      } finally {
+        db.close()
+      }
+    },
+    async sizes() {
+      const db = open()
+      try {
+        return {
+          total: sqliteBytes(db, ['answer_history']),
+          heap: Number(
+            db
+              .prepare(
+                "select sum(pgsize) from dbstat where name = 'answer_history' and aggregate = 1",
+              )
+              .pluck()
+              .get(),
+          ),
+          db: fs.statSync(file()).size,
+        }
+      } finally {
+        db.close()
+      }
+    },
+    logOffset: () => 0,
+    printPlans: () => {},
+    async close() {
+      if (folder) fs.rmSync(folder, { recursive: true, force: true })
+    },
+  }
+}
+
+const USERS = { heavy: 1, light: 2 }
+
+/** The endpoints of a user's day, over the largest category of the bank. */
+async function dayOf(t: Target): Promise<Endpoint[]> {
   // The category the question list is asked for: the largest; its bank for the category lists.
-  const { rows: cats } = await db.query<{ id: number; specialty_id: number; n: number }>(
+  const [big] = await t.rows<{ id: number; specialty_id: number; n: number }>(
     'select id, specialty_id, question_count as n from categories order by question_count desc, id limit 1',
   )
-  const big = cats[0]
-  const { rows: qs } = await db.query<{ id: number; position: number }>(
-    'select id, position from questions where category_id = $1 and hidden = 0 order by position',
-    [big.id],
+  const qs = await t.rows<{ id: number; position: number }>(
+    `select id, position from questions where category_id = ${Number(big.id)} and hidden = 0 order by position`,
   )
-  log(
-    `Orvanta server on PostgreSQL as the data grows (${os.availableParallelism()} cores; ${requests} requests per endpoint and user, one at a time, loopback)`,
-  )
-  log(`question list: category ${big.id} of ${big.n} questions, bank ${big.specialty_id}`)
-
-  const endpoints: Endpoint[] = [
+  log(`  question list: category ${big.id} of ${big.n} questions, bank ${big.specialty_id}`)
+  return [
     {
       name: 'zyfl/get',
       url: '/v1/zyfl/get',
@@ -166,11 +273,20 @@ try {
       count: Math.max(10, Math.round(requests / 3)),
     },
   ]
-  const USERS = { heavy: 1, light: 2 }
+}
 
+async function bench(t: Target): Promise<Result[]> {
+  const results: Result[] = []
+  log(
+    `\nOrvanta server on ${t.name} as the data grows (${os.availableParallelism()} cores; ${requests} requests per endpoint and user, one at a time, loopback)`,
+  )
   for (const size of SIZES.filter((s) => chosen.includes(s.name))) {
-    log(`\nsize ${size.name}: loading ${size.users} users, ${size.answers} answers (target)`)
-    const loaded = await load(database.url, {
+    log(
+      `\n${t.name} size ${size.name}: loading ${size.users} users, ${size.answers} answers (target)`,
+    )
+    await t.fresh()
+    const endpoints = await dayOf(t)
+    const loaded = await t.load({
       users: size.users,
       answers: size.answers,
       budgetSeconds,
@@ -178,18 +294,15 @@ try {
       freeBytes,
       log,
     })
-    const { rows } = await db.query(
-      `select pg_total_relation_size('answer_history') as total,
-        pg_relation_size('answer_history') as heap, pg_database_size(current_database()) as db`,
-    )
-    const perMillion = (Number(rows[0].total) / loaded.answers) * 1e6
+    const bytes = await t.sizes()
+    const perMillion = (bytes.total / loaded.answers) * 1e6
     log(
       `  loaded ${loaded.users} users, ${loaded.answers} answers (${loaded.rounds} rounds) in ${loaded.seconds.toFixed(0)} s` +
         (loaded.stopped ? `; stopped short of the target by ${loaded.stopped}` : '') +
-        `; database ${(Number(rows[0].db) / 1e9).toFixed(2)} GB`,
+        `; database ${(bytes.db / 1e9).toFixed(2)} GB`,
     )
-    const logFrom = explain && fs.existsSync(pgLog) ? fs.statSync(pgLog).size : 0
-    const server = await startProcess(env)
+    const logFrom = t.logOffset()
+    const server = await startProcess(t.env())
     const figures: Figures = {}
     try {
       for (const e of endpoints)
@@ -206,25 +319,40 @@ try {
     for (const [name, f] of Object.entries(figures))
       log(`  ${name.padEnd(28)} ${f.p50.toFixed(2).padStart(8)} ${f.p99.toFixed(2).padStart(8)}`)
     log(
-      `  answer_history with its indexes: ${(perMillion / 1e6).toFixed(1)} MB per million answers (heap ${(((Number(rows[0].heap) / loaded.answers) * 1e6) / 1e6).toFixed(1)} MB)`,
+      `  answer_history with its indexes: ${(perMillion / 1e6).toFixed(1)} MB per million answers (table ${(((bytes.heap / loaded.answers) * 1e6) / 1e6).toFixed(1)} MB); whole database ${(((bytes.db / loaded.answers) * 1e6) / 1e6).toFixed(1)} MB per million answers`,
     )
-    if (explain) printPlans(pgLog, logFrom)
+    t.printPlans(logFrom)
   }
-  await db.end()
+  return results
+}
+
+const which = process.env.BENCH_SCALE_DATABASE ?? 'both'
+if (!['postgres', 'sqlite', 'both'].includes(which))
+  throw new Error(`BENCH_SCALE_DATABASE must be postgres, sqlite or both, not ${which}`)
+const all: [string, Result[]][] = []
+try {
+  for (const name of which === 'both' ? ['postgres', 'sqlite'] : [which]) {
+    const t = name === 'postgres' ? await postgresTarget() : sqliteTarget()
+    try {
+      all.push([t.name, await bench(t)])
+    } finally {
+      await t.close()
+    }
+  }
 } finally {
-  await database.remove()
   fs.rmSync(dir, { recursive: true, force: true })
 }
 
-if (results.length >= 2) {
+for (const [name, results] of all) {
+  if (results.length < 2) continue
   const first = results[0]
   const last = results[results.length - 1]
   log(
-    `\np99 at size ${last.size.name} (${last.loaded.answers} answers) against size ${first.size.name} (${first.loaded.answers}); goal within 2x`,
+    `\n${name}: p99 at size ${last.size.name} (${last.loaded.answers} answers) against size ${first.size.name} (${first.loaded.answers}); goal within 2x`,
   )
-  for (const name of Object.keys(first.figures)) {
-    const ratio = last.figures[name].p99 / first.figures[name].p99
-    log(`  ${name.padEnd(28)} ${ratio.toFixed(2).padStart(6)}x${ratio > 2 ? '  over' : ''}`)
+  for (const key of Object.keys(first.figures)) {
+    const ratio = last.figures[key].p99 / first.figures[key].p99
+    log(`  ${key.padEnd(28)} ${ratio.toFixed(2).padStart(6)}x${ratio > 2 ? '  over' : ''}`)
   }
 }
 

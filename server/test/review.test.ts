@@ -309,6 +309,25 @@ describe('the due list', () => {
     expect(due.DueToday).toBe(205)
   })
 
+  it('chooses its 200 among the user’s own banks, cards due at the same time in order of the question', async () => {
+    const user = await userOf(102)
+    const start = t.clock.now()
+    t.clock.advance(3 * DAY)
+    // The other specialty's cards are the most overdue of all; they must not take places.
+    for (const q of ids.get('内科')!) await answer(user, q, false, 'practice', start)
+    const own = [...ids.get('基础')!, ...ids.get('外科')!]
+    const shuffled = own.map((q, i) => ({ q, k: (i * 89) % own.length })).sort((a, b) => a.k - b.k)
+    for (const { q } of shuffled) await answer(user, q, false, 'practice', start + DAY)
+    const due = await post(user, '/v2/review/due')
+    const list = due.TiMus as TiMuRecord[]
+    const expected = [...own].sort((a, b) => a.LittleId - b.LittleId).slice(0, 200)
+    expect(list.map((q) => q.LittleId)).toEqual(expected.map((q) => q.LittleId))
+    expect(list.map((q) => [q.Title, q.Answer, q.Status])).toEqual(
+      expected.map((q) => [q.Title, q.Answer, 1]),
+    )
+    expect(due.DueToday).toBe(own.length)
+  })
+
   it('is empty for a user who has answered nothing', async () => {
     const user = await userOf(101)
     expect(await post(user, '/v2/review/due')).toEqual({

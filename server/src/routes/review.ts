@@ -27,14 +27,18 @@ async function specialtyOf(s: Services, userId: number): Promise<number> {
   return row?.specialty_id ?? -1
 }
 
-// The user's cards due before a time, over the two banks, in order of their due time.
-const DUE = `select c.question_id, c.due, q.title, q.is_multiple_choice, q.options, q.answer,
-  q.parse, a.status from review_cards c
-  inner join categories k on k.id = c.category_id
-  inner join questions q on q.id = c.question_id
-  left join answers a on a.user_id = c.user_id and a.question_id = c.question_id
-  where c.user_id = ? and c.due < ? and k.specialty_id in (0, ?)
-  order by c.due, c.question_id limit ${DUE_LIMIT}`
+// The user's cards due before a time, over the two banks, in order of their due time. The first
+// DUE_LIMIT of them are chosen from the cards' due index before their questions and answers are
+// read, so that a user with thousands of due cards costs no more than one with a few hundred.
+const DUE = `select d.question_id, d.due, q.title, q.is_multiple_choice, q.options, q.answer,
+  q.parse, a.status from (
+    select c.user_id, c.question_id, c.due from review_cards c
+    inner join categories k on k.id = c.category_id
+    where c.user_id = ? and c.due < ? and k.specialty_id in (0, ?)
+    order by c.due, c.question_id limit ${DUE_LIMIT}) d
+  inner join questions q on q.id = d.question_id
+  left join answers a on a.user_id = d.user_id and a.question_id = d.question_id
+  order by d.due, d.question_id`
 const DUE_COUNTS = `select count(*) as today,
   coalesce(sum(case when c.due < ? then 1 else 0 end), 0) as overdue
   from review_cards c inner join categories k on k.id = c.category_id
