@@ -16,6 +16,8 @@ import {
   freshApp,
   heading,
   logIn,
+  press,
+  questionHeading,
   registerDirectly,
   screen,
   tab,
@@ -73,17 +75,9 @@ async function reopen(context: BrowserContext): Promise<Page> {
 }
 
 const examCard = (page: Page) => screen(page).getByRole('button', { name: /^模拟考试/ })
-const questionHeading = (page: Page) => screen(page).getByRole('heading', { level: 2 }).first()
 const countdown = async (page: Page) => {
   const [h, m, s] = (await screen(page).getByRole('timer').innerText()).split(':').map(Number)
   return (h * 3600 + m * 60 + s) * 1000
-}
-
-async function press(page: Page, action: '上一题' | '下一题' | '交卷') {
-  await screen(page)
-    .getByRole('navigation', { name: '答题操作' })
-    .getByRole('button', { name: action })
-    .click()
 }
 
 /** Opens the exam from the home card and waits for question n (from 1). */

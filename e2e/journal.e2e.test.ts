@@ -11,9 +11,12 @@ import { generatedQuestions, BIG_CATEGORY } from '../server/src/seed/questions.t
 import { startSystem, type System } from './harness.ts'
 import {
   api,
+  back,
   freshApp,
   heading,
   logIn,
+  press,
+  questionHeading,
   registerDirectly,
   screen,
   tab,
@@ -79,17 +82,6 @@ const row = (page: Page, name: string) =>
 async function rowText(page: Page, name: string) {
   await row(page, name).waitFor()
   return (await row(page, name).innerText()).replace(/\s+/g, ' ').trim()
-}
-
-const questionHeading = (page: Page) => screen(page).getByRole('heading', { level: 2 }).first()
-
-const back = (page: Page) => page.getByRole('button', { name: '返回' }).click()
-
-async function press(page: Page, action: '下一题' | '提交选项') {
-  await screen(page)
-    .getByRole('navigation', { name: '答题操作' })
-    .getByRole('button', { name: action })
-    .click()
 }
 
 /** The line under the navigation bar; the empty text while there is none. */

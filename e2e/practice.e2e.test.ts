@@ -2,11 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startSystem, type System } from './harness.ts'
 import {
+  back,
   expectAccessible,
   freshApp,
   heading,
   logIn,
   message,
+  press,
+  questionHeading,
   registerDirectly,
   screen,
   tab,
@@ -58,8 +61,6 @@ async function homeCard(page: Page, card: '题库练习' | '错题巩固') {
   await expect.poll(() => title(page)).toBe(card === '题库练习' ? '题库练习' : '我的错题')
 }
 
-const back = (page: Page) => page.getByRole('button', { name: '返回' }).click()
-
 /** The row of a category; its second line tells the counts. */
 const row = (page: Page, name: string) =>
   screen(page).getByRole('button', { name: new RegExp('^' + name + ' ') })
@@ -69,17 +70,8 @@ async function rowText(page: Page, name: string) {
   return (await row(page, name).innerText()).replace(/\s+/g, ' ').trim()
 }
 
-const questionHeading = (page: Page) => screen(page).getByRole('heading', { level: 2 }).first()
-
 async function choose(page: Page, option: string) {
   await screen(page).getByLabel(option, { exact: true }).check()
-}
-
-async function press(page: Page, action: '答案解析' | '上一题' | '下一题' | '提交选项') {
-  await screen(page)
-    .getByRole('navigation', { name: '答题操作' })
-    .getByRole('button', { name: action })
-    .click()
 }
 
 async function openCard(page: Page, name: '答题卡' | '错题卡') {

@@ -11,10 +11,13 @@ import { generatedQuestions, BIG_CATEGORY } from '../server/src/seed/questions.t
 import { startSystem, type System } from './harness.ts'
 import {
   api,
+  back,
   expectAccessible,
   freshApp,
   heading,
   logIn,
+  press,
+  questionHeading,
   registerDirectly,
   screen,
   tab,
@@ -43,16 +46,6 @@ afterAll(async () => {
 const BANK = generatedQuestions(10)
 /** The four of the ten answered wrongly. */
 const WRONG = new Set([1, 3, 6, 8])
-
-const questionHeading = (page: Page) => screen(page).getByRole('heading', { level: 2 }).first()
-const back = (page: Page) => page.getByRole('button', { name: '返回' }).click()
-
-async function press(page: Page, action: '下一题' | '提交选项') {
-  await screen(page)
-    .getByRole('navigation', { name: '答题操作' })
-    .getByRole('button', { name: action })
-    .click()
-}
 
 /** Chooses the right answer of a drill question, or a wrong one, and submits it. */
 async function answerDrill(page: Page, n: number, right: boolean) {

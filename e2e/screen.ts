@@ -37,6 +37,24 @@ export const workerReady = (page: Page) =>
   })
 
 /** Waits until the short message says `text`. */
+/** The heading of the question on screen. */
+export const questionHeading = (page: Page) =>
+  screen(page).getByRole('heading', { level: 2 }).first()
+
+/** The navigation bar's back button. */
+export const back = (page: Page) => page.getByRole('button', { name: '返回' }).click()
+
+/** Taps an action of the answer footer of a practice session or a mock exam. */
+export async function press(
+  page: Page,
+  action: '答案解析' | '上一题' | '下一题' | '提交选项' | '交卷',
+) {
+  await screen(page)
+    .getByRole('navigation', { name: '答题操作' })
+    .getByRole('button', { name: action })
+    .click()
+}
+
 export async function message(page: Page, text: string) {
   await page.getByRole('status').getByText(text, { exact: true }).waitFor()
 }

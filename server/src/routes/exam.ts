@@ -13,6 +13,7 @@ import {
 import { badRequest, Code, endpoint, notFound, Refusal } from '../envelope.ts'
 import type { Services } from '../services.ts'
 import type { Statements } from '../db/index.ts'
+import type { ExamPaperQuestionsTable } from '../db/schema.ts'
 import { applyToCard } from '../review/cards.ts'
 import { drawPaper, isoWeek, PAPER_MINUTES, PAPER_QUESTIONS, paperTitle } from '../exam/draw.ts'
 import { RECORD } from './practice.ts'
@@ -34,17 +35,8 @@ interface PaperRow {
   question_count: number
 }
 
-interface PaperQuestionRow {
-  position: number
-  question_id: number
-  category_id: number
-  category_title: string
-  title: string
-  is_multiple_choice: number
-  options: string
-  answer: string
-  parse: string
-}
+/** A question of a drawn paper as its statements read it. */
+type PaperQuestionRow = Omit<ExamPaperQuestionsTable, 'paper_id'>
 
 interface AttemptRow {
   id: number
